@@ -1,0 +1,19 @@
+/**
+ * The phone's asynchronous key-value preferences store, shared by every execution context. Values
+ * are of four kinds: text, 64-bit integer, boolean and list of texts. Reading a key that holds a
+ * value of another kind gives null, like reading a missing key. Failures of the store itself
+ * reject the returned promise.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key in the store, in the store's own order. */
+  keys(): Promise<string[]>;
+}
