@@ -1,0 +1,200 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { PreferencesStore } from '../preferences.js';
+
+/** File name of the store inside the data directory. */
+export const PREFERENCES_FILE = 'preferences.sqlite';
+
+/** How long a statement waits for another connection's lock before it fails, in ms. */
+const BUSY_TIMEOUT_MS = 5000;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+type Kind = 'text' | 'integer' | 'boolean' | 'text_list';
+
+interface Row {
+  kind: string;
+  value: unknown;
+}
+
+/**
+ * The preferences store on one SQLite file, one row per key with the kind of its value. Every
+ * context (the host, each worker) opens its own connection to the same file; nothing is cached,
+ * so each read sees the latest committed write of any connection. The work is synchronous; the
+ * methods return promises to fit the interface, and a failure of SQLite rejects the promise.
+ */
+export class SqlitePreferences implements PreferencesStore {
+  private readonly db: Database.Database;
+  private readonly selectStmt: Database.Statement<[string], Row>;
+  private readonly upsertStmt: Database.Statement<[string, Kind, string | bigint | number]>;
+  private readonly deleteStmt: Database.Statement<[string]>;
+  private readonly keysStmt: Database.Statement<[], string>;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.selectStmt = db.prepare<[string], Row>('SELECT kind, value FROM prefs WHERE key = ?');
+    this.upsertStmt = db.prepare<[string, Kind, string | bigint | number]>(
+      'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
+    );
+    this.deleteStmt = db.prepare<[string]>('DELETE FROM prefs WHERE key = ?');
+    this.keysStmt = db.prepare<[], string>('SELECT key FROM prefs ORDER BY key').pluck();
+  }
+
+  /**
+   * Opens (creating when needed) the store in `dataDir`. The directory is made private to the
+   * user, the database file and its -wal and -shm companions readable by the user only.
+   */
+  static open(dataDir: string): SqlitePreferences {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, PREFERENCES_FILE);
+    // Create the file with its final mode before SQLite writes a byte; SQLite gives the -wal and
+    // -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+
+    const db = new Database(file);
+    try {
+      // busy_timeout first: another connection may hold the lock while this one switches to WAL
+      // or creates the table.
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
+      if (typeof mode !== 'string' || mode.toLowerCase() !== 'wal') {
+        throw new Error(`preferences store: cannot use WAL journal (got ${String(mode)})`);
+      }
+      // In WAL mode NORMAL loses no committed write when the process crashes; only a power
+      // loss or an OS crash can take back the last transactions.
+      db.pragma('synchronous = NORMAL');
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS prefs (' +
+          'key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value) WITHOUT ROWID',
+      );
+      for (const suffix of ['-wal', '-shm']) {
+        chmodIfPresent(file + suffix, 0o600);
+      }
+      return new SqlitePreferences(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  /** Closes this connection; later calls reject. */
+  close(): void {
+    this.db.close();
+  }
+
+  getString(key: string): Promise<string | null> {
+    return run(() => {
+      const value = this.read(key, 'text');
+      return typeof value === 'string' ? value : null;
+    });
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return run(() => {
+      const value = this.read(key, 'integer');
+      if (typeof value === 'number' && Number.isInteger(value)) return value;
+      if (typeof value === 'bigint') return Number(value);
+      return null;
+    });
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return run(() => {
+      const value = this.read(key, 'boolean');
+      if (value === 1 || value === 1n) return true;
+      if (value === 0 || value === 0n) return false;
+      return null;
+    });
+  }
+
+  getStringList(key: string): Promise<string[] | null> {
+    return run(() => {
+      const value = this.read(key, 'text_list');
+      if (typeof value !== 'string') return null;
+      return parseTextList(value);
+    });
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return run(() => {
+      this.upsertStmt.run(key, 'text', String(value));
+    });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return run(() => {
+      this.upsertStmt.run(key, 'integer', toInt64(value));
+    });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return run(() => {
+      this.upsertStmt.run(key, 'boolean', value ? 1 : 0);
+    });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return run(() => {
+      this.upsertStmt.run(key, 'text_list', JSON.stringify(value.map((s) => String(s))));
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return run(() => {
+      this.deleteStmt.run(key);
+    });
+  }
+
+  /** Every key, in key order. */
+  keys(): Promise<string[]> {
+    return run(() => this.keysStmt.all());
+  }
+
+  /** The stored value of `key` when it holds a value of `kind`, else undefined. */
+  private read(key: string, kind: Kind): unknown {
+    const row = this.selectStmt.get(key);
+    return row !== undefined && row.kind === kind ? row.value : undefined;
+  }
+}
+
+/** Runs synchronous work as a promise: its result resolves it, a thrown error rejects it. */
+function run<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(work()));
+}
+
+function toInt64(value: number): bigint {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RangeError(`preferences store: not a finite integer: ${String(value)}`);
+  }
+  const n = BigInt(Math.trunc(value));
+  if (n < INT64_MIN || n > INT64_MAX) {
+    throw new RangeError(`preferences store: integer out of 64-bit range: ${value}`);
+  }
+  return n;
+}
+
+/** A stored list that is not a JSON array of texts is no text list. */
+function parseTextList(text: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const items: unknown[] = parsed;
+  return items.every((item): item is string => typeof item === 'string') ? items : null;
+}
+
+function chmodIfPresent(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}

@@ -1,0 +1,234 @@
+import {
+  AppSettings,
+  HistoryEntry,
+  PairedPc,
+  PendingRequest,
+  SessionEntry,
+  isJsonObject,
+} from './models.js';
+import type { JsonObject } from './models.js';
+import type { PreferencesStore } from './platform/preferences.js';
+
+/** The history keeps at most this many events. */
+export const MAX_EVENTS = 300;
+/** The session cache keeps at most this many sessions. */
+export const MAX_SESSIONS = 200;
+
+export const KEY_PCS = 'pcs';
+export const KEY_SETTINGS = 'settings';
+export const KEY_EVENTS = 'events';
+export const KEY_SESSIONS = 'sessions_cache';
+export const KEY_PENDING_REQUESTS = 'pending_requests';
+export const KEY_FIRST_LAUNCH_DONE = 'first_launch_done';
+export const PREFIX_SINCE = 'since_';
+export const PREFIX_HOSTS = 'hosts_';
+export const PREFIX_QUEUED_ANSWER = 'queued_answer_';
+export const PREFIX_QUEUED_SEND = 'queued_send_';
+
+/**
+ * Typed operations over the preferences store and its fixed keys. Nothing is cached: every read
+ * goes to the store, so a write by another execution context is seen by the next read here.
+ * Badly formed stored JSON reads as an empty list, the default settings or nothing; failures of
+ * the store itself reach the caller.
+ */
+export class Store {
+  private readonly source: PreferencesStore | (() => Promise<PreferencesStore>);
+  private handle: Promise<PreferencesStore> | undefined;
+
+  constructor(prefs: PreferencesStore | (() => Promise<PreferencesStore>)) {
+    this.source = prefs;
+  }
+
+  /** The preferences store, obtained on first use and kept; a failed attempt is tried again. */
+  _p(): Promise<PreferencesStore> {
+    if (this.handle === undefined) {
+      const source = this.source;
+      const handle = typeof source === 'function' ? source() : Promise.resolve(source);
+      this.handle = handle;
+      handle.catch(() => {
+        if (this.handle === handle) this.handle = undefined;
+      });
+    }
+    return this.handle;
+  }
+
+  /** The JSON value of a stored text; undefined when the text is missing, empty or not JSON. */
+  _decode(text: string | null | undefined): unknown {
+    if (text == null || text === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // Paired PCs and settings.
+
+  loadPcs(): Promise<PairedPc[]> {
+    return this.loadList(KEY_PCS, (json) => PairedPc.fromJson(json));
+  }
+
+  savePcs(pcs: readonly PairedPc[]): Promise<void> {
+    return this.saveList(KEY_PCS, pcs);
+  }
+
+  async loadSettings(): Promise<AppSettings> {
+    const json = this._decode(await (await this._p()).getString(KEY_SETTINGS));
+    return isJsonObject(json) ? AppSettings.fromJson(json) : AppSettings.defaults;
+  }
+
+  async saveSettings(settings: AppSettings): Promise<void> {
+    await (await this._p()).setString(KEY_SETTINGS, JSON.stringify(settings.toJson()));
+  }
+
+  // History, session cache and pending requests.
+
+  loadEvents(): Promise<HistoryEntry[]> {
+    return this.loadList(KEY_EVENTS, (json) => HistoryEntry.fromJson(json));
+  }
+
+  /** Stores the first {@link MAX_EVENTS} entries (the history is kept newest first). */
+  saveEvents(entries: readonly HistoryEntry[]): Promise<void> {
+    return this.saveList(KEY_EVENTS, entries.slice(0, MAX_EVENTS));
+  }
+
+  loadSessions(): Promise<SessionEntry[]> {
+    return this.loadList(KEY_SESSIONS, (json) => {
+      const entry = SessionEntry.fromJson(json);
+      return entry.pcId !== '' && entry.session.id !== '' ? entry : undefined;
+    });
+  }
+
+  /** Stores the first {@link MAX_SESSIONS} entries. */
+  saveSessions(entries: readonly SessionEntry[]): Promise<void> {
+    return this.saveList(KEY_SESSIONS, entries.slice(0, MAX_SESSIONS));
+  }
+
+  loadPendingRequests(): Promise<PendingRequest[]> {
+    return this.loadList(KEY_PENDING_REQUESTS, (json) => {
+      const entry = PendingRequest.fromJson(json);
+      return entry.pcId !== '' && entry.request.id !== '' ? entry : undefined;
+    });
+  }
+
+  savePendingRequests(requests: readonly PendingRequest[]): Promise<void> {
+    return this.saveList(KEY_PENDING_REQUESTS, requests);
+  }
+
+  // Per-PC state: resume point and last-found addresses.
+
+  async loadSince(pcId: string): Promise<number | null> {
+    return (await this._p()).getInt(PREFIX_SINCE + pcId);
+  }
+
+  async saveSince(pcId: string, id: number): Promise<void> {
+    await (await this._p()).setInt(PREFIX_SINCE + pcId, id);
+  }
+
+  async loadHosts(pcId: string): Promise<string[] | null> {
+    return (await this._p()).getStringList(PREFIX_HOSTS + pcId);
+  }
+
+  async saveHosts(pcId: string, hosts: readonly string[]): Promise<void> {
+    await (await this._p()).setStringList(PREFIX_HOSTS + pcId, hosts);
+  }
+
+  async removeHosts(pcId: string): Promise<void> {
+    await (await this._p()).remove(PREFIX_HOSTS + pcId);
+  }
+
+  /** Forgets the resume point and addresses of a removed PC. */
+  async removePcState(pcId: string): Promise<void> {
+    const p = await this._p();
+    await p.remove(PREFIX_SINCE + pcId);
+    await p.remove(PREFIX_HOSTS + pcId);
+  }
+
+  /** Removes the resume points and addresses of every PC not in `keepIds`; no other key. */
+  async removeOrphanPcState(keepIds: ReadonlySet<string>): Promise<void> {
+    const p = await this._p();
+    for (const key of await p.keys()) {
+      if (!key.startsWith(PREFIX_SINCE) && !key.startsWith(PREFIX_HOSTS)) continue;
+      // Both prefixes have six characters.
+      if (!keepIds.has(key.slice(PREFIX_SINCE.length))) await p.remove(key);
+    }
+  }
+
+  // Answers and messages queued while the service could not take them.
+
+  /** Queues an answer; a later answer to the same request replaces one not yet taken. */
+  async queueAnswer(pcId: string, requestId: string, answer: JsonObject): Promise<void> {
+    const entry: JsonObject = { pc_id: pcId, request_id: requestId, answer };
+    await (
+      await this._p()
+    ).setString(`${PREFIX_QUEUED_ANSWER}${pcId}_${requestId}`, JSON.stringify(entry));
+  }
+
+  /** Queues a "send" command under its client id, unchanged. */
+  async queueSend(cmd: JsonObject): Promise<void> {
+    const clientId = cmd['client_id'];
+    if (typeof clientId !== 'string' || clientId === '') {
+      throw new TypeError('queued message has no client id');
+    }
+    await (await this._p()).setString(PREFIX_QUEUED_SEND + clientId, JSON.stringify(cmd));
+  }
+
+  /** Hands out every queued answer once, removing each; a damaged entry is dropped. */
+  takeQueuedAnswers(): Promise<JsonObject[]> {
+    return this.takeQueued(PREFIX_QUEUED_ANSWER);
+  }
+
+  /** Hands out every queued message once, removing each; a damaged entry is dropped. */
+  takeQueuedSends(): Promise<JsonObject[]> {
+    return this.takeQueued(PREFIX_QUEUED_SEND);
+  }
+
+  // First launch.
+
+  async firstLaunchDone(): Promise<boolean> {
+    return (await (await this._p()).getBool(KEY_FIRST_LAUNCH_DONE)) === true;
+  }
+
+  async setFirstLaunchDone(): Promise<void> {
+    await (await this._p()).setBool(KEY_FIRST_LAUNCH_DONE, true);
+  }
+
+  /**
+   * Reads the JSON array under `key`; an element is skipped when it is not an object, when
+   * `read` fails on it or when `read` gives undefined.
+   */
+  private async loadList<T>(key: string, read: (json: JsonObject) => T | undefined): Promise<T[]> {
+    const json = this._decode(await (await this._p()).getString(key));
+    if (!Array.isArray(json)) return [];
+    const elements: unknown[] = json;
+    const result: T[] = [];
+    for (const element of elements) {
+      if (!isJsonObject(element)) continue;
+      let item: T | undefined;
+      try {
+        item = read(element);
+      } catch {
+        continue;
+      }
+      if (item !== undefined) result.push(item);
+    }
+    return result;
+  }
+
+  private async saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
+    const text = JSON.stringify(records.map((record) => record.toJson()));
+    await (await this._p()).setString(key, text);
+  }
+
+  private async takeQueued(prefix: string): Promise<JsonObject[]> {
+    const p = await this._p();
+    const taken: JsonObject[] = [];
+    for (const key of await p.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const json = this._decode(await p.getString(key));
+      await p.remove(key);
+      if (isJsonObject(json)) taken.push(json);
+    }
+    return taken;
+  }
+}
