@@ -47,7 +47,10 @@ export interface PinnedClient {
    * `PinnedSocketError`.
    */
   open(url: string, openTimeoutMs: number): Promise<PinnedSocket>;
-  /** Forced close: abandons an attempt under way and drops any connection it opened. */
+  /**
+   * Forced close: abandons an attempt under way, dropping its half-open connection. A socket that
+   * `open` already handed out lives on until it is closed itself.
+   */
   close(): void;
 }
 

@@ -1,0 +1,329 @@
+import type { JsonObject } from '../models.js';
+import { _asInt, AgEvent, AgRequest, AgSession, isJsonObject } from '../models.js';
+import type { PinnedClient, PinnedSocket, PinnedSocketFactory } from '../platform/pinned_socket.js';
+
+/** Limit for the TCP connection of a link or pairing attempt. */
+export const TCP_CONNECT_LIMIT_MS = 5_000;
+/** Limit for TCP, TLS and the WebSocket opening together. */
+export const OPEN_LIMIT_MS = 10_000;
+/** Time the closing handshake is allowed before the connection is dropped. */
+export const CLOSE_LIMIT_MS = 2_000;
+/** Chat items asked for by "get_chat". */
+export const CHAT_ITEM_LIMIT = 100;
+
+/** The states of a link, as the service and the screens see them. */
+export type LinkState = 'connecting' | 'connected' | 'offline' | 'unpaired';
+
+/**
+ * The endpoint of a PC: "wss://host:port/". An IPv6 literal goes in brackets with its zone's "%"
+ * written "%25"; a host name is written in lower case.
+ */
+export function wssUrl(host: string, port: number): string {
+  let h: string;
+  if (host.includes(':')) {
+    const zone = host.indexOf('%');
+    h =
+      zone < 0
+        ? `[${host.toLowerCase()}]`
+        : `[${host.slice(0, zone).toLowerCase()}%25${encodeZone(host.slice(zone + 1))}]`;
+  } else {
+    h = host.toLowerCase();
+  }
+  return `wss://${h}:${port}/`;
+}
+
+function encodeZone(zone: string): string {
+  // A zone id is an interface name; anything outside the unreserved characters is escaped.
+  return zone.replace(/[^A-Za-z0-9\-._~]/g, (c) =>
+    [...new TextEncoder().encode(c)]
+      .map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
+}
+
+/** A TLS client that accepts exactly the certificate with the fingerprint `fp`. */
+export function pinnedHttpClient(sockets: PinnedSocketFactory, fp: string): PinnedClient {
+  return sockets.createClient(fp.toLowerCase(), { connectTimeoutMs: TCP_CONNECT_LIMIT_MS });
+}
+
+// Frames from the phone to the PC, with their keys in wire order.
+
+export function authFrame(token: string, since: number): JsonObject {
+  return { type: 'auth', token, since };
+}
+
+export function sessionsFrame(): JsonObject {
+  return { type: 'sessions' };
+}
+
+export function getChatFrame(sessionId: string): JsonObject {
+  return { type: 'get_chat', session_id: sessionId, limit: CHAT_ITEM_LIMIT };
+}
+
+export function sendFrame(sessionId: string, text: string, clientId: string): JsonObject {
+  return { type: 'send', session_id: sessionId, text, client_id: clientId };
+}
+
+export function answerFrame(requestId: string, answer: JsonObject): JsonObject {
+  return { type: 'answer', request_id: requestId, answer };
+}
+
+/**
+ * The sending side of a link: frames go out only while the link is "connected" and has a socket.
+ * Nothing is queued; a false result tells the caller the frame did not leave.
+ */
+export class LinkChannel {
+  state: LinkState = 'connecting';
+  socket: PinnedSocket | null = null;
+
+  _sendFrame(frame: JsonObject): boolean {
+    const socket = this.socket;
+    if (!socket || this.state !== 'connected') return false;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch {
+      return false;
+    }
+    try {
+      return socket.send(text);
+    } catch {
+      return false;
+    }
+  }
+
+  requestSessions(): boolean {
+    return this._sendFrame(sessionsFrame());
+  }
+
+  getChat(sessionId: string): boolean {
+    return this._sendFrame(getChatFrame(sessionId));
+  }
+
+  sendMessage(sessionId: string, text: string, clientId: string): boolean {
+    return this._sendFrame(sendFrame(sessionId, text, clientId));
+  }
+
+  sendAnswer(requestId: string, answer: JsonObject): boolean {
+    return this._sendFrame(answerFrame(requestId, answer));
+  }
+}
+
+/** What the PC's frames are handed to. Every callback is awaited before the next frame. */
+export interface FrameCallbacks {
+  onEvent(event: AgEvent, live: boolean): void | Promise<void>;
+  onRequest(request: AgRequest): void | Promise<void>;
+  onResolved(requestId: string, by: string): void | Promise<void>;
+  onSessions(sessions: AgSession[]): void | Promise<void>;
+  onSession(session: AgSession): void | Promise<void>;
+  onChat(frame: JsonObject): void | Promise<void>;
+  onSendResult(clientId: string, status: string, reason: string): void | Promise<void>;
+}
+
+/** A frame's text as a JSON object, or null for anything else (bad JSON, an array, a number). */
+export function decodeFrame(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What one frame meant for the connection that reads it. */
+export type FrameKind = 'hello' | 'handled' | 'ignored';
+
+export interface FrameReaderOptions {
+  /** The resume point the connection authenticated with. */
+  since: number;
+  callbacks: FrameCallbacks;
+  /** Stores a new resume point; its failures are the caller's to swallow. */
+  saveSince: (id: number) => Promise<void>;
+}
+
+/**
+ * Reads the frames of one connection: checks each against what the phone accepts, hands it to its
+ * callback and keeps the resume point. Frames are handled one at a time in arrival order; a bad
+ * frame, or a callback or store failure, never stops the reading.
+ */
+export class FrameReader {
+  since: number;
+  helloReceived = false;
+  lastId = 0;
+  /** The PC refused the token; the connection is still read until the PC closes it. */
+  unauthorized = false;
+  private seen: Set<string> | null = null;
+  private readonly callbacks: FrameCallbacks;
+  private readonly saveSinceFn: (id: number) => Promise<void>;
+
+  constructor(options: FrameReaderOptions) {
+    this.since = options.since;
+    this.callbacks = options.callbacks;
+    this.saveSinceFn = options.saveSince;
+  }
+
+  /** True while the ids of "request" frames are being collected for the request sync. */
+  get syncOpen(): boolean {
+    return this.seen !== null;
+  }
+
+  /** Ends the collection and hands out the ids seen since "hello" (null after the first call). */
+  takeSeen(): Set<string> | null {
+    const seen = this.seen;
+    this.seen = null;
+    return seen;
+  }
+
+  /** Decodes and handles one text frame. */
+  async handleText(text: string): Promise<FrameKind> {
+    const frame = decodeFrame(text);
+    return frame ? this.handle(frame) : 'ignored';
+  }
+
+  /** Handles one frame already decoded to a JSON object. */
+  async handle(frame: JsonObject): Promise<FrameKind> {
+    try {
+      return await this.dispatch(frame);
+    } catch {
+      // A value that could not be read (for example nesting too deep for the readers).
+      return 'ignored';
+    }
+  }
+
+  private async dispatch(frame: JsonObject): Promise<FrameKind> {
+    const cb = this.callbacks;
+    switch (frame['type']) {
+      case 'hello': {
+        this.helloReceived = true;
+        this.lastId = _asInt(frame['last_id']);
+        if (this.lastId < this.since) {
+          // The PC's numbering went back: follow it so that its new events are not dropped.
+          this.since = this.lastId;
+          await this.saveSince(this.lastId);
+        }
+        this.seen = new Set();
+        return 'hello';
+      }
+      case 'event': {
+        const value = frame['event'];
+        if (!isJsonObject(value)) return 'ignored';
+        const event = AgEvent.fromJson(value);
+        if (!(event.id > this.since)) return 'ignored';
+        const live = this.helloReceived && event.id > this.lastId;
+        await guard(() => cb.onEvent(event, live));
+        await this.saveSince(event.id);
+        this.since = event.id;
+        return 'handled';
+      }
+      case 'request': {
+        const value = frame['request'];
+        if (!isJsonObject(value)) return 'ignored';
+        const request = AgRequest.fromJson(value);
+        if (request.id === '') return 'ignored';
+        this.seen?.add(request.id);
+        await guard(() => cb.onRequest(request));
+        return 'handled';
+      }
+      case 'resolved': {
+        const requestId = frame['request_id'];
+        if (typeof requestId !== 'string' || requestId === '') return 'ignored';
+        const by = frame['by'];
+        await guard(() => cb.onResolved(requestId, typeof by === 'string' ? by : ''));
+        return 'handled';
+      }
+      case 'sessions': {
+        const value = frame['sessions'];
+        if (!Array.isArray(value)) return 'ignored';
+        const sessions: AgSession[] = [];
+        for (const element of value) {
+          if (!isJsonObject(element)) continue;
+          const session = AgSession.fromJson(element);
+          if (session.id !== '') sessions.push(session);
+        }
+        await guard(() => cb.onSessions(sessions));
+        return 'handled';
+      }
+      case 'session': {
+        const value = frame['session'];
+        if (!isJsonObject(value)) return 'ignored';
+        const session = AgSession.fromJson(value);
+        if (session.id === '') return 'ignored';
+        await guard(() => cb.onSession(session));
+        return 'handled';
+      }
+      case 'chat': {
+        const sessionId = frame['session_id'];
+        if (typeof sessionId !== 'string' || sessionId === '') return 'ignored';
+        await guard(() => cb.onChat(frame));
+        return 'handled';
+      }
+      case 'send_result': {
+        const clientId = frame['client_id'];
+        if (typeof clientId !== 'string' || clientId === '') return 'ignored';
+        const status = frame['status'];
+        const reason = frame['reason'];
+        await guard(() =>
+          cb.onSendResult(
+            clientId,
+            typeof status === 'string' ? status : '',
+            typeof reason === 'string' ? reason : '',
+          ),
+        );
+        return 'handled';
+      }
+      case 'error': {
+        if (frame['error'] !== 'unauthorized') return 'ignored';
+        this.unauthorized = true;
+        return 'handled';
+      }
+      default:
+        return 'ignored';
+    }
+  }
+
+  private async saveSince(id: number): Promise<void> {
+    await guard(() => this.saveSinceFn(id));
+  }
+}
+
+/** Runs a callback, swallowing what it throws or rejects with. */
+async function guard(fn: () => void | Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch {
+    // The link goes on whatever its receivers do.
+  }
+}
+
+export interface PumpHooks {
+  /** Checked before each frame; reading stops once it returns true. */
+  stopped(): boolean;
+  /** A frame decoded to a JSON object, before it is handled (restarts the request sync). */
+  onActivity?(): void;
+  /** "hello" arrived and its resume-point rule was applied. */
+  onHello?(): void;
+}
+
+/**
+ * Reads a connection's frames one after another until its stream ends or the hooks say stop.
+ * Anything that is not a JSON object is passed over.
+ */
+export async function pumpFrames(
+  socket: PinnedSocket,
+  reader: FrameReader,
+  hooks: PumpHooks,
+): Promise<void> {
+  for (;;) {
+    let text: string | null;
+    try {
+      text = await socket.receive();
+    } catch {
+      return;
+    }
+    if (text === null || hooks.stopped()) return;
+    const frame = decodeFrame(text);
+    if (!frame) continue;
+    hooks.onActivity?.();
+    if ((await reader.handle(frame)) === 'hello') hooks.onHello?.();
+  }
+}

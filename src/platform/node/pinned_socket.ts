@@ -1,0 +1,381 @@
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
+import { getSystemErrorMap } from 'node:util';
+import WebSocket from 'ws';
+import type { Clock, Timer } from '../clock.js';
+import type {
+  PinnedClient,
+  PinnedClientOptions,
+  PinnedSocket,
+  PinnedSocketFactory,
+} from '../pinned_socket.js';
+import { PinnedSocketError } from '../pinned_socket.js';
+import { systemClock } from './clock.js';
+
+/** Error codes of failures to reach a host, as opposed to TLS or WebSocket failures. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EINVAL',
+]);
+
+/** Frames buffered before the socket stops reading until the consumer catches up. */
+const HIGH_WATER = 256;
+
+interface NodeError extends Error {
+  code?: string;
+  errno?: number;
+}
+
+/** The system's own text for a failed call ("Connection refused"), or "" when it has none. */
+export function osErrorText(error: unknown): string {
+  const e = error as NodeError;
+  if (typeof e?.errno !== 'number') return '';
+  const entry = getSystemErrorMap().get(e.errno);
+  if (!entry) return '';
+  const text = entry[1];
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function isNetworkError(error: unknown): boolean {
+  const code = (error as NodeError)?.code;
+  return typeof code === 'string' && NETWORK_CODES.has(code);
+}
+
+function networkFailure(error: unknown): PinnedSocketError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new PinnedSocketError('network', message, osErrorText(error));
+}
+
+export interface Endpoint {
+  host: string;
+  port: number;
+  path: string;
+}
+
+/**
+ * Splits a "wss" URL as the link writes it: an IPv6 literal in brackets may carry a zone suffix
+ * ("%25" then the zone), which the WHATWG URL parser refuses.
+ */
+export function parseWssUrl(url: string): Endpoint {
+  const m = /^wss:\/\/(?:\[([^\]]+)\]|([^/:[\]]+)):(\d{1,5})(\/[^#]*)?$/i.exec(url);
+  if (!m) throw new PinnedSocketError('protocol', `Invalid URL: ${url}`);
+  const host = m[1] !== undefined ? decodeURIComponent(m[1]) : (m[2] ?? '');
+  return { host, port: Number(m[3]), path: m[4] ?? '/' };
+}
+
+export function certificateFingerprint(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+class NodePinnedSocket implements PinnedSocket {
+  private readonly frames: string[] = [];
+  private reader: ((text: string | null) => void) | null = null;
+  private ended = false;
+  private paused = false;
+  private pingTimer: Timer | null = null;
+  private awaitingPong = false;
+  private closeTimer: Timer | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly clock: Clock,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      this.push(text);
+    });
+    ws.on('pong', () => {
+      this.awaitingPong = false;
+    });
+    ws.on('error', () => {
+      // The 'close' event follows and ends the stream.
+    });
+    ws.on('close', () => this.end());
+  }
+
+  send(text: string): boolean {
+    if (this.ended || this.ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      this.ws.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  receive(): Promise<string | null> {
+    const next = this.frames.shift();
+    if (next !== undefined) {
+      if (this.paused && this.frames.length < HIGH_WATER / 2) {
+        this.paused = false;
+        this.ws.resume();
+      }
+      return Promise.resolve(next);
+    }
+    if (this.ended) return Promise.resolve(null);
+    if (this.reader) return Promise.reject(new Error('another receive is already waiting'));
+    return new Promise((resolve) => {
+      this.reader = resolve;
+    });
+  }
+
+  setPingInterval(ms: number): void {
+    this.pingTimer?.cancel();
+    this.pingTimer = null;
+    if (ms > 0 && !this.ended) this.schedulePing(ms);
+  }
+
+  private schedulePing(ms: number): void {
+    this.pingTimer = this.clock.setTimeout(() => {
+      this.pingTimer = null;
+      if (this.ended) return;
+      if (this.awaitingPong) {
+        this.terminate();
+        return;
+      }
+      this.awaitingPong = true;
+      try {
+        this.ws.ping();
+      } catch {
+        this.terminate();
+        return;
+      }
+      this.schedulePing(ms);
+    }, ms);
+  }
+
+  close(limitMs: number): void {
+    if (this.ended || this.closeTimer) return;
+    try {
+      this.ws.close();
+    } catch {
+      this.terminate();
+      return;
+    }
+    this.closeTimer = this.clock.setTimeout(() => this.terminate(), limitMs);
+  }
+
+  terminate(): void {
+    try {
+      this.ws.terminate();
+    } catch {
+      // already gone
+    }
+    this.end();
+  }
+
+  private push(text: string): void {
+    if (this.ended) return;
+    const reader = this.reader;
+    if (reader) {
+      this.reader = null;
+      reader(text);
+      return;
+    }
+    this.frames.push(text);
+    if (!this.paused && this.frames.length >= HIGH_WATER) {
+      this.paused = true;
+      this.ws.pause();
+    }
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pingTimer?.cancel();
+    this.pingTimer = null;
+    this.closeTimer?.cancel();
+    this.closeTimer = null;
+    const reader = this.reader;
+    this.reader = null;
+    reader?.(null);
+  }
+}
+
+class NodePinnedClient implements PinnedClient {
+  private closed = false;
+  private readonly cleanups = new Set<() => void>();
+
+  constructor(
+    private readonly fingerprint: string,
+    private readonly options: PinnedClientOptions,
+    private readonly clock: Clock,
+  ) {}
+
+  open(url: string, openTimeoutMs: number): Promise<PinnedSocket> {
+    if (this.closed) return Promise.reject(new PinnedSocketError('aborted', 'client closed'));
+    let endpoint: Endpoint;
+    try {
+      endpoint = parseWssUrl(url);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return new Promise<PinnedSocket>((resolve, reject) => {
+      let settled = false;
+      let raw: net.Socket | null = null;
+      let secure: tls.TLSSocket | null = null;
+      let ws: WebSocket | null = null;
+      const timers: Timer[] = [];
+
+      const destroyAll = (): void => {
+        for (const t of timers) t.cancel();
+        try {
+          ws?.terminate();
+        } catch {
+          // ignore
+        }
+        secure?.destroy();
+        raw?.destroy();
+      };
+      const fail = (error: PinnedSocketError): void => {
+        if (settled) return;
+        settled = true;
+        this.cleanups.delete(abort);
+        destroyAll();
+        reject(error);
+      };
+      const abort = (): void => fail(new PinnedSocketError('aborted', 'client closed'));
+      this.cleanups.add(abort);
+
+      timers.push(
+        this.clock.setTimeout(
+          () => fail(new PinnedSocketError('timeout', 'opening timed out')),
+          openTimeoutMs,
+        ),
+      );
+
+      const tcp = net.connect({ host: endpoint.host, port: endpoint.port });
+      raw = tcp;
+      const connectTimer = this.clock.setTimeout(
+        () => fail(new PinnedSocketError('timeout', 'connection timed out')),
+        this.options.connectTimeoutMs,
+      );
+      timers.push(connectTimer);
+      tcp.on('error', (error) => fail(networkFailure(error)));
+      tcp.once('connect', () => {
+        connectTimer.cancel();
+        if (settled) return;
+        secure = tls.connect({
+          socket: tcp,
+          // An empty trust store: every certificate fails ordinary verification and is judged
+          // by the pin alone.
+          ca: [],
+          rejectUnauthorized: false,
+          servername: net.isIP(endpoint.host) === 0 ? endpoint.host : undefined,
+        });
+        secure.on('error', (error: Error) =>
+          fail(
+            isNetworkError(error)
+              ? networkFailure(error)
+              : new PinnedSocketError('certificate', error.message),
+          ),
+        );
+        secure.once('secureConnect', () => {
+          if (settled) return;
+          const cert = secure!.getPeerCertificate(false);
+          const der = cert && 'raw' in cert ? cert.raw : undefined;
+          if (!der || certificateFingerprint(der) !== this.fingerprint) {
+            fail(
+              new PinnedSocketError(
+                'certificate',
+                'certificate fingerprint does not match the pin',
+              ),
+            );
+            return;
+          }
+          this.upgrade(endpoint, secure!, (socket) => {
+            ws = socket;
+          })
+            .then((socket) => {
+              if (settled) {
+                socket.terminate();
+                return;
+              }
+              settled = true;
+              this.cleanups.delete(abort);
+              for (const t of timers) t.cancel();
+              resolve(new NodePinnedSocket(socket, this.clock));
+            })
+            .catch((error: unknown) =>
+              fail(
+                error instanceof PinnedSocketError
+                  ? error
+                  : new PinnedSocketError('protocol', String(error)),
+              ),
+            );
+        });
+      });
+    });
+  }
+
+  /** The WebSocket opening handshake over a TLS socket whose certificate has passed the pin. */
+  private upgrade(
+    endpoint: Endpoint,
+    secure: tls.TLSSocket,
+    onCreated: (ws: WebSocket) => void,
+  ): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const host = endpoint.host.includes(':')
+        ? `[${endpoint.host.split('%')[0] ?? ''}]`
+        : endpoint.host;
+      const ws = new WebSocket(`wss://${host}:${endpoint.port}${endpoint.path}`, {
+        createConnection: () => secure,
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+      onCreated(ws);
+      ws.once('unexpected-response', (_req, res) => {
+        res.resume();
+        reject(
+          new PinnedSocketError('protocol', `Unexpected server response: ${res.statusCode ?? 0}`),
+        );
+      });
+      ws.on('error', (error) => {
+        reject(
+          isNetworkError(error)
+            ? networkFailure(error)
+            : new PinnedSocketError('protocol', error.message),
+        );
+      });
+      ws.once('open', () => {
+        ws.removeAllListeners('error');
+        ws.removeAllListeners('unexpected-response');
+        resolve(ws);
+      });
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const cleanups = [...this.cleanups];
+    this.cleanups.clear();
+    for (const cleanup of cleanups) cleanup();
+  }
+}
+
+/** Pinned TLS WebSockets over Node's `tls` and the `ws` library. */
+export class NodePinnedSocketFactory implements PinnedSocketFactory {
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  createClient(fingerprint: string, options: PinnedClientOptions): PinnedClient {
+    return new NodePinnedClient(fingerprint.toLowerCase(), options, this.clock);
+  }
+}

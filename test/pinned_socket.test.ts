@@ -1,0 +1,240 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { pinnedHttpClient } from '../src/pc_link/wire.js';
+import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
+import type { PinnedSocket } from '../src/platform/pinned_socket.js';
+import { PinnedSocketError } from '../src/platform/pinned_socket.js';
+import { makeCert } from './support/certs.js';
+import type { TestServer } from './support/tls_servers.js';
+import { closedPort, eventually, startSilentServer, startWsServer } from './support/tls_servers.js';
+import { VirtualClock } from './support/virtual_clock.js';
+
+const run = promisify(execFile);
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function server(...args: Parameters<typeof startWsServer>): Promise<TestServer> {
+  const s = await startWsServer(...args);
+  cleanups.push(() => s.close());
+  return s;
+}
+
+function echo(ws: WebSocket, text: string): void {
+  ws.send(`echo:${text}`);
+}
+
+async function openWith(
+  fp: string,
+  port: number,
+  clock = new VirtualClock(),
+): Promise<PinnedSocket> {
+  const client = new NodePinnedSocketFactory(clock).createClient(fp, { connectTimeoutMs: 5000 });
+  cleanups.push(() => client.close());
+  const socket = await client.open(`wss://127.0.0.1:${port}/`, 10_000);
+  cleanups.push(() => socket.terminate());
+  return socket;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<PinnedSocketError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PinnedSocketError);
+  return error as PinnedSocketError;
+}
+
+describe('certificate pin', () => {
+  it('accepts a matching certificate that has expired and names another host', async () => {
+    const cert = await makeCert({
+      commonName: 'elsewhere.example',
+      notBefore: new Date('2001-01-01T00:00:00Z'),
+      notAfter: new Date('2002-01-01T00:00:00Z'),
+    });
+    const s = await server(cert, { reply: echo });
+    const socket = await openWith(cert.fingerprint, s.port);
+    expect(socket.send('hi')).toBe(true);
+    expect(await socket.receive()).toBe('echo:hi');
+  });
+
+  it('matches a pin written in upper case', async () => {
+    const cert = await makeCert();
+    const s = await server(cert, { reply: echo });
+    const client = pinnedHttpClient(new NodePinnedSocketFactory(), cert.fingerprint.toUpperCase());
+    cleanups.push(() => client.close());
+    const socket = await client.open(`wss://127.0.0.1:${s.port}/`, 10_000);
+    cleanups.push(() => socket.terminate());
+    socket.send('x');
+    expect(await socket.receive()).toBe('echo:x');
+  });
+
+  it('refuses another certificate before any byte of the upgrade is written', async () => {
+    const [cert, other] = await Promise.all([makeCert(), makeCert()]);
+    const s = await server(cert, { reply: echo });
+    const error = await failureOf(openWith(other.fingerprint, s.port));
+    expect(error.kind).toBe('certificate');
+    // Give a stray request time to arrive before checking that none did.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.requests).toBe(0);
+    expect(s.frames).toEqual([]);
+  });
+
+  it('refuses a certificate from an authority the process trusts when the pin differs', async () => {
+    const ca = await makeCert({ commonName: 'Test Authority', isCa: true });
+    const [leaf, other] = await Promise.all([makeCert({ ca }), makeCert()]);
+    const s = await server(leaf, { reply: echo });
+    const dir = mkdtempSync(path.join(tmpdir(), 'pin-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'ca.pem'), ca.cert);
+    const probe = path.join(import.meta.dirname, 'support', 'pin_probe.ts');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', probe], {
+      env: {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'),
+        PROBE_PORT: String(s.port),
+        PROBE_PIN: other.fingerprint,
+      },
+    });
+    // The authority is trusted for ordinary HTTPS in that process, and the pin still refuses.
+    expect(JSON.parse(stdout)).toEqual({ trusted: true, pinned: 'certificate' });
+    expect(s.frames).toEqual([]);
+  });
+});
+
+describe('failures are classified', () => {
+  it('reports a refused connection as a network failure with the system text', async () => {
+    const port = await closedPort();
+    const error = await failureOf(openWith('00'.repeat(32), port));
+    expect(error.kind).toBe('network');
+    expect(error.osText).toBe('Connection refused');
+  });
+
+  it('reports a server that never answers the TLS handshake as a time-out', async () => {
+    const silent = await startSilentServer();
+    cleanups.push(() => silent.close());
+    const clock = new VirtualClock();
+    const attempt = failureOf(openWith('00'.repeat(32), silent.port, clock));
+    await clock.advance(10_000);
+    expect((await attempt).kind).toBe('timeout');
+  });
+
+  it('reports a server that does not upgrade as a protocol failure', async () => {
+    const cert = await makeCert();
+    const s = await server(cert, { upgrade: false });
+    const error = await failureOf(openWith(cert.fingerprint, s.port));
+    expect(error.kind).toBe('protocol');
+    expect(error.message).toBe('Unexpected server response: 404');
+  });
+
+  it('abandons an attempt when the client is closed', async () => {
+    const silent = await startSilentServer();
+    cleanups.push(() => silent.close());
+    const client = new NodePinnedSocketFactory(new VirtualClock()).createClient('00'.repeat(32), {
+      connectTimeoutMs: 5000,
+    });
+    const attempt = failureOf(client.open(`wss://127.0.0.1:${silent.port}/`, 10_000));
+    await new Promise((r) => setTimeout(r, 50));
+    client.close();
+    expect((await attempt).kind).toBe('aborted');
+  });
+});
+
+describe('open socket', () => {
+  it('hands out every frame in order when the reader is slower than the sender', async () => {
+    const cert = await makeCert();
+    const s = await server(cert, {
+      reply: (ws) => {
+        for (let i = 0; i < 2000; i++) ws.send(`f${i}`);
+        ws.close();
+      },
+    });
+    const socket = await openWith(cert.fingerprint, s.port);
+    socket.send('go');
+    const got: string[] = [];
+    for (;;) {
+      const text = await socket.receive();
+      if (text === null) break;
+      got.push(text);
+      if (got.length % 100 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(got).toHaveLength(2000);
+    expect(got[0]).toBe('f0');
+    expect(got[1999]).toBe('f1999');
+  });
+
+  it('ends the connection when a pong does not come back before the next ping', async () => {
+    const cert = await makeCert();
+    const clock = new VirtualClock();
+    const https = await import('node:https');
+    const httpsServer = https.createServer({ cert: cert.cert, key: cert.key });
+    const wss = new WebSocketServer({ server: httpsServer, autoPong: false });
+    const pings: number[] = [];
+    wss.on('connection', (ws) => ws.on('ping', () => pings.push(clock.now())));
+    await new Promise<void>((r) => httpsServer.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const c of wss.clients) c.terminate();
+          wss.close();
+          httpsServer.close(() => r());
+        }),
+    );
+    const { port } = httpsServer.address() as { port: number };
+    const socket = await openWith(cert.fingerprint, port, clock);
+    socket.setPingInterval(25_000);
+    let ended = false;
+    void socket.receive().then(() => (ended = true));
+    await clock.advance(25_000);
+    await eventually(() => pings.length === 1);
+    expect(ended).toBe(false);
+    await clock.advance(25_000);
+    await eventually(() => ended);
+  });
+
+  it('stays open while pongs come back', async () => {
+    const cert = await makeCert();
+    const s = await server(cert);
+    const clock = new VirtualClock();
+    const socket = await openWith(cert.fingerprint, s.port, clock);
+    socket.setPingInterval(2_000);
+    let ended = false;
+    void socket.receive().then(() => (ended = true));
+    for (let i = 0; i < 5; i++) {
+      await clock.advance(2_000);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(ended).toBe(false);
+    expect(socket.send('still here')).toBe(true);
+  });
+
+  it('drops the connection when the server never answers the close frame', async () => {
+    const cert = await makeCert();
+    const s = await server(cert, {
+      reply: (ws) => {
+        // Stop reading: the close frame is never seen, so never answered.
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        ws.send('paused');
+      },
+    });
+    const clock = new VirtualClock();
+    const socket = await openWith(cert.fingerprint, s.port, clock);
+    socket.send('pause now');
+    expect(await socket.receive()).toBe('paused');
+    socket.close(2_000);
+    expect(socket.send('after close')).toBe(false);
+    let ended = false;
+    void socket.receive().then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ended).toBe(false);
+    await clock.advance(2_000);
+    await eventually(() => ended);
+  });
+});
