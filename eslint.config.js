@@ -11,6 +11,7 @@ const nodeBuiltins = builtinModules
 /** Core modules run in every context: they get each facility as an interface. */
 const coreFiles = ['src/**/*.ts'];
 const notCore = [
+  'src/cli.ts',
   'src/platform/node/**',
   'src/platform/web/**',
   'src/host/**',
