@@ -65,7 +65,14 @@ export default tseslint.config(
               message: 'Core code reaches facilities through the interfaces in platform/.',
             },
             {
-              group: ['ws', 'better-sqlite3', 'selfsigned', 'qrcode', 'ipaddr.js'],
+              group: [
+                'ws',
+                'better-sqlite3',
+                'selfsigned',
+                'qrcode',
+                'multicast-dns',
+                'bonjour-service',
+              ],
               message: 'Libraries with Node or host ties belong to platform/node.',
             },
           ],
