@@ -2,6 +2,7 @@
  * The PC peer as a command:
  *
  *   npm run pc -- pair  [--state DIR] [--host H] [--port N] [--name NAME] [--id ID] [--light]
+ *                       [--announce]
  *   npm run pc -- serve [same options]
  *
  * "pair" prints a pairing code (QR code and payload line) and a fresh one on every empty line;
@@ -14,12 +15,13 @@ import { parseArgs } from 'node:util';
 import { PcPeer, type PeerSession } from './peer.js';
 import { renderQr } from './qr.js';
 
-const USAGE = `usage: npm run pc -- <pair|serve> [--state DIR] [--host H] [--port N] [--name NAME] [--id ID] [--light]
+const USAGE = `usage: npm run pc -- <pair|serve> [--state DIR] [--host H] [--port N] [--name NAME] [--id ID] [--light] [--announce]
 
   --state DIR   certificate, paired devices and events (default ./.peer-state)
   --host H      address to listen on (default 127.0.0.1); 0.0.0.0 puts the LAN addresses in codes
   --port N      port to listen on (default 8765)
-  --light       draw the QR code for a terminal with dark text on a light background`;
+  --light       draw the QR code for a terminal with dark text on a light background
+  --announce    announce the PC by multicast DNS (_bellwick._tcp) on the machine's networks`;
 
 const HELP = `commands:
   event <kind> <message…>            add an event (kinds: stop, needs_input, session_end, …)
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
       name: { type: 'string' },
       id: { type: 'string' },
       light: { type: 'boolean' },
+      announce: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
     port,
     id: values.id,
     name: values.name,
+    announce: values.announce ?? false,
     log: (line) => console.log(`peer: ${line}`),
   });
   const demo = seedDemo(peer);

@@ -1,0 +1,99 @@
+/**
+ * DNS-SD over real multicast, confined to two network namespaces that this file makes (a veth
+ * pair between them, nothing else): no query or announcement reaches the machine's own networks.
+ * Needs root and the "ip" command; without them the file fails and says so.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NetnsPair, type Child } from './support/netns.js';
+
+const START_MS = 20_000;
+/** The lookup's own 5 s, plus starting node and tsx in the namespace. */
+const LOOKUP_MS = 20_000;
+
+interface Ready {
+  ready: true;
+  announced?: string[];
+}
+interface LookupOutput {
+  results: Record<string, string[] | null>;
+  resources: string[];
+}
+interface Question {
+  question: { type: string; name: string };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isReady = (v: unknown): v is Ready => isObject(v) && v.ready === true;
+const isLookup = (v: unknown): v is LookupOutput => isObject(v) && 'results' in v;
+const isQuestion = (v: unknown): v is Question => isObject(v) && 'question' in v;
+
+let pair: NetnsPair | undefined;
+const children: Child[] = [];
+const dirs: string[] = [];
+
+beforeAll(() => {
+  pair = NetnsPair.create();
+});
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+});
+
+afterAll(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+  pair?.remove();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function netns(): NetnsPair {
+  if (!pair) throw new Error('the network namespaces were not made');
+  return pair;
+}
+
+function run(side: 'a' | 'b', script: string, args: string[]): Child {
+  const ns = netns();
+  const child = ns.run(ns[side], script, args);
+  children.push(child);
+  return child;
+}
+
+/** Runs the lookups in namespace b and checks that they left no socket or timer behind. */
+async function lookUp(ids: string[]): Promise<LookupOutput['results']> {
+  const lookup = run('b', './netns_lookup.ts', ids);
+  const output = await lookup.line(isLookup, LOOKUP_MS);
+  expect(output.resources.filter((r) => r === 'UDPWrap' || r === 'Timeout')).toEqual([]);
+  expect(await lookup.exitCode(5_000)).toBe(0);
+  return output.results;
+}
+
+describe('DNS-SD between two network namespaces', () => {
+  it('finds the announcing peer at its address, and nothing for another PC', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'netns-peer-'));
+    dirs.push(stateDir);
+    const peer = run('a', './netns_peer.ts', [stateDir, 'pc-netns-peer']);
+    const ready = await peer.line(isReady, START_MS);
+    // Its IPv6 link-local address, where the kernel made one, goes out too.
+    expect(ready.announced).toContain(netns().a.address);
+
+    const results = await lookUp(['pc-netns-peer', 'pc-elsewhere']);
+
+    expect(results).toEqual({ 'pc-netns-peer': [netns().a.address], 'pc-elsewhere': null });
+  });
+
+  it('resolves a terse responder step by step and gets past a lost first query', async () => {
+    const responder = run('a', './netns_terse_responder.ts', ['pc-terse', netns().a.address]);
+    await responder.line(isReady, START_MS);
+
+    const results = await lookUp(['pc-terse']);
+
+    expect(results).toEqual({ 'pc-terse': [netns().a.address] });
+    const asked = responder.lines.filter(isQuestion).map((l) => l.question.type);
+    // The first PTR query went unanswered; the repeat found the service, whose SRV and TXT
+    // records, then its host's addresses, had to be asked for one by one.
+    expect(asked.filter((t) => t === 'PTR').length).toBeGreaterThanOrEqual(2);
+    expect(asked).toEqual(expect.arrayContaining(['SRV', 'TXT', 'A']));
+  });
+});
