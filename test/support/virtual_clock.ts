@@ -39,6 +39,12 @@ export class VirtualClock implements Clock {
     };
   }
 
+  /** When the earliest pending timer is due, or null without one. */
+  nextTimerAt(): number | null {
+    const next = this.nextDue(Number.POSITIVE_INFINITY);
+    return next ? next.at : null;
+  }
+
   /** Number of timers that have neither fired nor been cancelled. */
   get pendingCount(): number {
     return this.pending.filter((p) => !p.done).length;
@@ -59,6 +65,23 @@ export class VirtualClock implements Clock {
     this.time = end;
     this.pending = this.pending.filter((p) => !p.done);
     await settle();
+  }
+
+  /**
+   * Moves time forward and fires the timers due on the way without giving the event loop a turn,
+   * as a loop that was busy for that long would fire them.
+   */
+  advanceSync(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = this.nextDue(end);
+      if (!next) break;
+      this.time = next.at;
+      next.done = true;
+      next.fn();
+    }
+    this.time = end;
+    this.pending = this.pending.filter((p) => !p.done);
   }
 
   private nextDue(end: number): Pending | undefined {

@@ -146,19 +146,35 @@ class NodePinnedSocket implements PinnedSocket {
     this.pingTimer = this.clock.setTimeout(() => {
       this.pingTimer = null;
       if (this.ended) return;
-      if (this.awaitingPong) {
-        this.terminate();
+      if (this.paused) {
+        // Reading is held back because frames wait for the consumer: the PC is evidently there,
+        // and its pong cannot be read until the consumer catches up.
+        this.schedulePing(ms);
         return;
       }
-      this.awaitingPong = true;
-      try {
-        this.ws.ping();
-      } catch {
-        this.terminate();
+      if (!this.awaitingPong) {
+        this.ping(ms);
         return;
       }
-      this.schedulePing(ms);
+      // Timers run before the event loop polls its sockets, so after a busy spell the pong may
+      // be waiting unread: read what has arrived before judging the connection dead.
+      setImmediate(() => {
+        if (this.ended || this.pingTimer) return;
+        if (this.awaitingPong) this.terminate();
+        else this.ping(ms);
+      });
     }, ms);
+  }
+
+  private ping(ms: number): void {
+    this.awaitingPong = true;
+    try {
+      this.ws.ping();
+    } catch {
+      this.terminate();
+      return;
+    }
+    this.schedulePing(ms);
   }
 
   close(limitMs: number): void {
