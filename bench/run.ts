@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { FrameReader } from '../src/pc_link/wire.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
+import { cleanBenchDirs, comebackBench, linkBench } from './link_bench.js';
 
 const EVENTS = Number(process.env['BENCH_EVENTS'] ?? 20_000);
 const ROUNDS = 3;
@@ -149,3 +150,9 @@ async function main(): Promise<void> {
 }
 
 await main();
+try {
+  await linkBench();
+  await comebackBench();
+} finally {
+  cleanBenchDirs();
+}

@@ -8,6 +8,8 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SERVICE_TYPE } from '../src/pc_link/discovery.js';
+import { announce, type Announcement } from '../src/platform/node/dns_sd.js';
 
 // ---------------------------------------------------------------------------------------------
 // What the peer sends: the objects below are written to the wire as they are, keys in this order.
@@ -145,6 +147,15 @@ export interface PcPeerOptions {
   now?: () => number;
   /** Where log lines go; nothing is logged by default. Tokens never appear in them. */
   log?: (line: string) => void;
+  /**
+   * Announce the peer by multicast DNS under "_bellwick._tcp", with TXT "id" = the PC id, its
+   * port, and `hosts` as addresses (every non-loopback address of the machine when `hosts` is
+   * not given and the peer listens on a wildcard address). Off by default: the announcement
+   * goes out on the machine's networks.
+   */
+  announce?: boolean;
+  /** Events kept for replay; by default {@link BACKLOG_LIMIT}. */
+  backlogLimit?: number;
 }
 
 /** Pairing codes are good for one use within this time. */
@@ -222,9 +233,11 @@ export class PcPeer {
   private readonly sockets = new Set<Duplex>();
   private connSeq = 0;
   private stopped: Promise<void> | undefined;
+  private announcement: Announcement | undefined;
   private readonly wss: WebSocketServer;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private backlogLimit = BACKLOG_LIMIT;
 
   private constructor(
     private readonly stateDir: string,
@@ -278,14 +291,37 @@ export class PcPeer {
     const port = typeof address === 'object' && address ? address.port : 0;
     const hosts = opts.hosts ?? (isWildcard(host) ? lanAddresses() : [host]);
     const peer = new PcPeer(opts.stateDir, server, state, credentials, port, hosts, now, log);
+    if (opts.backlogLimit !== undefined) peer.backlogLimit = opts.backlogLimit;
     peer.saveState();
     log(`listening on ${host}:${port} as ${state.id} "${state.name}", fingerprint ${peer.fp}`);
+    if (opts.announce) {
+      try {
+        peer.announcement = await announce({
+          type: SERVICE_TYPE,
+          name: state.name,
+          port,
+          txt: { id: state.id },
+          host: `bellwick-${state.id}`,
+          addresses: opts.hosts ?? (isWildcard(host) ? undefined : hosts),
+        });
+      } catch (error) {
+        await peer.stop();
+        throw error;
+      }
+      const a = peer.announcement;
+      log(`announced ${a.instance} at ${a.host} (${a.addresses.join(', ')})`);
+    }
     return peer;
   }
 
   /** SHA-256 of the current certificate's DER encoding, 64 lower-case hex digits. */
   get fingerprint(): string {
     return this.fp;
+  }
+
+  /** The addresses in the multicast DNS announcement; empty when the peer does not announce. */
+  get announcedAddresses(): readonly string[] {
+    return this.announcement?.addresses ?? [];
   }
 
   /** The newest event id, what "hello" and "paired" report as "last_id". */
@@ -348,6 +384,21 @@ export class PcPeer {
   // Driving the peer
 
   addEvent(fields: Partial<Omit<PeerEvent, 'id'>> = {}): PeerEvent {
+    const event = this.nextEvent(fields);
+    this.saveState();
+    this.broadcast({ type: 'event', event }, `event ${event.id} (${event.kind})`);
+    return event;
+  }
+
+  /** Adds `count` events at once (one write of the state file), broadcasting each. */
+  addEvents(count: number, fields: Partial<Omit<PeerEvent, 'id'>> = {}): PeerEvent[] {
+    const events = Array.from({ length: count }, () => this.nextEvent(fields));
+    this.saveState();
+    for (const event of events) this.broadcast({ type: 'event', event }, `event ${event.id}`);
+    return events;
+  }
+
+  private nextEvent(fields: Partial<Omit<PeerEvent, 'id'>>): PeerEvent {
     const event: PeerEvent = {
       id: this.lastEventId + 1,
       ts: fields.ts ?? this.now(),
@@ -361,10 +412,9 @@ export class PcPeer {
     if (fields.session_id) event.session_id = fields.session_id;
     this.lastEventId = event.id;
     this.backlog.push(event);
-    if (this.backlog.length > BACKLOG_LIMIT)
-      this.backlog.splice(0, this.backlog.length - BACKLOG_LIMIT);
-    this.saveState();
-    this.broadcast({ type: 'event', event }, `event ${event.id} (${event.kind})`);
+    if (this.backlog.length > this.backlogLimit) {
+      this.backlog.splice(0, this.backlog.length - this.backlogLimit);
+    }
     return event;
   }
 
@@ -481,9 +531,10 @@ export class PcPeer {
 
   // -------------------------------------------------------------------------------------------
 
-  /** Closes every connection and the server. */
+  /** Ends the announcement (with a goodbye), closes every connection and the server. */
   stop(): Promise<void> {
     this.stopped ??= (async () => {
+      await this.announcement?.stop();
       for (const conn of this.conns) conn.ws.terminate();
       for (const socket of this.sockets) socket.destroy();
       this.wss.close();
