@@ -220,14 +220,24 @@ export class Store {
     await (await this._p()).setString(key, text);
   }
 
+  /**
+   * Takes the entries under `prefix` one key at a time. When the store fails part-way, the
+   * entries already taken are handed out (they are gone from the store) and the rest stay for
+   * the next call; only a failure before anything was taken reaches the caller.
+   */
   private async takeQueued(prefix: string): Promise<JsonObject[]> {
     const p = await this._p();
     const taken: JsonObject[] = [];
     for (const key of await p.keys()) {
       if (!key.startsWith(prefix)) continue;
-      const json = this._decode(await p.getString(key));
-      await p.remove(key);
-      if (isJsonObject(json)) taken.push(json);
+      try {
+        const json = this._decode(await p.getString(key));
+        await p.remove(key);
+        if (isJsonObject(json)) taken.push(json);
+      } catch (error) {
+        if (taken.length === 0) throw error;
+        break;
+      }
     }
     return taken;
   }

@@ -1,0 +1,550 @@
+import type {
+  AgEvent,
+  AgRequest,
+  AgSession,
+  AppSettings as AppSettingsType,
+  HistoryEntry,
+  JsonObject,
+  PairedPc,
+  PendingRequest,
+  SessionEntry,
+} from '../models.js';
+import { AppSettings, isJsonObject } from '../models.js';
+import { PcLink } from '../pc_link/link.js';
+import type { PcLinkCallbacks } from '../pc_link/link.js';
+import type { Clock, Timer } from '../platform/clock.js';
+import type { DnsSd } from '../platform/dns_sd.js';
+import type { ServiceSide, TaskHandler } from '../platform/foreground_service.js';
+import type { DebugLog } from '../platform/log.js';
+import { errorText } from '../platform/log.js';
+import type { NetworkInfo } from '../platform/network.js';
+import type { Notifications } from '../platform/notifications.js';
+import type { PinnedSocketFactory } from '../platform/pinned_socket.js';
+import type { PortRegistry, ReceivePort } from '../platform/ports.js';
+import type { SecureRandom, UniformRandom } from '../platform/random.js';
+import { kNotificationInitSettings, onNotificationResponseBackground } from '../requests.js';
+import type { ActionEnv } from '../sessions.js';
+import { ANSWER_PORT } from '../sessions.js';
+import type { Store } from '../storage.js';
+import { EVENT_CHANNELS, SERVICE_TITLE } from './channels.js';
+import * as history from './history.js';
+import * as outbox from './outbox.js';
+import type { _Outgoing } from './outbox.js';
+import * as prompts from './prompts.js';
+
+/** Everything the service context runs on. */
+export interface ServiceEnv {
+  store: Store;
+  sockets: PinnedSocketFactory;
+  dnsSd: DnsSd | null;
+  clock: Clock;
+  /** A fresh uniform random source for each link's back-off jitter. */
+  newRandom: () => UniformRandom;
+  secureRandom: SecureRandom;
+  notifications: Notifications;
+  ports: PortRegistry;
+  service: ServiceSide;
+  network: NetworkInfo;
+  log: DebugLog;
+}
+
+/** A one-shot completion signal. */
+class Gate {
+  completed = false;
+  readonly promise: Promise<void>;
+  private open!: () => void;
+
+  constructor() {
+    this.promise = new Promise((resolve) => (this.open = resolve));
+  }
+
+  complete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.open();
+  }
+}
+
+/**
+ * The background service's task handler: owns one link per paired PC, keeps the history, the
+ * pending prompt requests, the sessions and the outbox, shows the notifications and answers the
+ * app context. Its operations on events, prompts, sessions and messages live in the modules
+ * beside this one; this file holds the core: start-up, commands, reloads, status and destroy.
+ */
+export class AgTaskHandler implements TaskHandler {
+  readonly _links = new Map<string, PcLink>();
+  readonly _linkConfigs = new Map<string, string>();
+  readonly _ready = new Gate();
+  _settings: AppSettingsType = AppSettings.defaults;
+  _history: HistoryEntry[] = [];
+  _notificationsReady = false;
+  _requests: PendingRequest[] = [];
+  readonly _notifiedRequests = new Set<string>();
+  _sessions: SessionEntry[] = [];
+  readonly _outbox = new Map<string, _Outgoing>();
+  _answerPort: ReceivePort | null = null;
+  _draining = false;
+  _reloadChain: Promise<void> = Promise.resolve();
+  _historySaveChain: Promise<void> = Promise.resolve();
+  _requestsSaveChain: Promise<void> = Promise.resolve();
+  _sessionsSaveChain: Promise<void> = Promise.resolve();
+  _historySaveTimer: Timer | null = null;
+  _sessionsSaveTimer: Timer | null = null;
+  _networkSig: string | null = null;
+  _lastStatusText = '';
+
+  readonly env: ServiceEnv;
+  readonly actionEnv: ActionEnv;
+  private readonly linkCallbacks: PcLinkCallbacks;
+
+  constructor(env: ServiceEnv) {
+    this.env = env;
+    this.actionEnv = {
+      store: env.store,
+      ports: env.ports,
+      notifications: env.notifications,
+      random: env.secureRandom,
+      clock: env.clock,
+      log: env.log,
+    };
+    this.linkCallbacks = {
+      onState: (link) => this._onLinkState(link),
+      onEvent: (link, event, live) => this._onEvent(link, event, live),
+      onRequest: (link, request) => this._onRequest(link, request),
+      onResolved: (link, requestId, by) => this._onResolved(link, requestId, by),
+      onRequestsSynced: (link, ids) => this._onRequestsSynced(link, ids),
+      onSessions: (link, sessions) => this._onSessions(link, sessions),
+      onSession: (link, session) => this._onSession(link, session),
+      onChat: (link, frame) => this._onChat(link, frame),
+      onSendResult: (link, clientId, status, reason) =>
+        this._onSendResult(link, clientId, status, reason),
+    };
+  }
+
+  log(what: string, error: unknown): void {
+    this.env.log(`bellwick: ${what} failed: ${errorText(error)}`);
+  }
+
+  /** Sends one update to the app context. */
+  _sendToMain(message: JsonObject): void {
+    try {
+      this.env.service.sendToMain(JSON.stringify(message));
+    } catch (error) {
+      this.log('sending to the app', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Life of the service
+
+  async onStart(): Promise<void> {
+    await this._openAnswerPort();
+    try {
+      await this._initNotifications();
+    } catch (error) {
+      this.log('notifications init', error);
+    }
+    const { store } = this.env;
+    try {
+      this._history = await store.loadEvents();
+    } catch {
+      this._history = [];
+    }
+    try {
+      this._requests.push(...(await store.loadPendingRequests()));
+    } catch {
+      // starts empty
+    }
+    try {
+      this._sessions.push(...(await store.loadSessions()));
+    } catch {
+      // starts empty
+    }
+    this._pruneOldRequests();
+    await this._serialReload({ cleanOrphans: true });
+    this._networkSig = await this._networkSignature();
+    this._ready.complete();
+    void this._drainQueuedAnswers();
+    if (this._links.size === 0) {
+      try {
+        await this.env.service.stopService();
+      } catch (error) {
+        this.log('stopping the service', error);
+      }
+    }
+  }
+
+  onRepeatEvent(): void {
+    if (!this._ready.completed) return;
+    void this._checkNetwork();
+    void this._drainQueuedAnswers();
+    this._pruneOldRequests();
+  }
+
+  onReceiveData(data: unknown): void {
+    const map = this._decodeMap(data);
+    if (!map || typeof map['cmd'] !== 'string') return;
+    void this._ready.promise.then(() => this._runGuarded('command', () => this._handleCmd(map)));
+  }
+
+  async onDestroy(): Promise<void> {
+    this._closeAnswerPort();
+    this._historySaveTimer?.cancel();
+    this._historySaveTimer = null;
+    const sessionsPending = this._sessionsSaveTimer !== null;
+    this._sessionsSaveTimer?.cancel();
+    this._sessionsSaveTimer = null;
+    await outbox._shelveOutbox(this);
+    for (const link of [...this._links.values()]) link.stop();
+    this._links.clear();
+    await this._queueSave().catch(() => undefined);
+    await this._requestsSaveChain.catch(() => undefined);
+    if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);
+    await this._sessionsSaveChain.catch(() => undefined);
+  }
+
+  private async _runGuarded(what: string, work: () => Promise<void> | void): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.log(what, error);
+    }
+  }
+
+  async _initNotifications(): Promise<void> {
+    const { notifications } = this.env;
+    await notifications.initialize(kNotificationInitSettings, (response) =>
+      onNotificationResponseBackground(response, this.actionEnv),
+    );
+    for (const channel of EVENT_CHANNELS) await notifications.createChannel(channel);
+    this._notificationsReady = true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Commands
+
+  /** A JSON object from a text, or the object itself; null for anything else. */
+  _decodeMap(data: unknown): JsonObject | null {
+    let value: unknown = data;
+    if (typeof data === 'string') {
+      try {
+        value = JSON.parse(data);
+      } catch {
+        return null;
+      }
+    }
+    return isJsonObject(value) ? { ...value } : null;
+  }
+
+  async _handleCmd(map: JsonObject): Promise<void> {
+    switch (map['cmd']) {
+      case 'reload':
+        await this._serialReload();
+        return;
+      case 'clear_history':
+        this._history = [];
+        this._historySaveTimer?.cancel();
+        this._historySaveTimer = null;
+        await this._queueSave();
+        return;
+      case 'reconnect':
+        this._kickDisconnected();
+        this._probeConnected();
+        this._sendStatusRequestsSessions();
+        return;
+      case 'status':
+        this._sendStatusRequestsSessions();
+        return;
+      case 'answer':
+        await this._handleAnswer(map);
+        return;
+      case 'send':
+        await this._handleSend(map);
+        return;
+      case 'get_chat':
+        this._handleGetChat(map);
+        return;
+      case 'refresh_sessions':
+        this._handleRefreshSessions();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _sendStatusRequestsSessions(): void {
+    this._sendStatus({ force: true });
+    this._sendRequests();
+    this._sendSessions();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Paired PCs and their links
+
+  _serialReload(options: { cleanOrphans?: boolean } = {}): Promise<void> {
+    this._reloadChain = this._reloadChain
+      .then(() => this._reload(options))
+      .catch((error: unknown) => this.log('reload', error));
+    return this._reloadChain;
+  }
+
+  async _reload({ cleanOrphans = false }: { cleanOrphans?: boolean } = {}): Promise<void> {
+    const { store } = this.env;
+    const pcs = await store.loadPcs();
+    try {
+      this._settings = await store.loadSettings();
+    } catch {
+      // keep the current settings
+    }
+    const ids = new Set(pcs.map((pc) => pc.id));
+    for (const id of [...this._links.keys()]) {
+      if (ids.has(id)) continue;
+      const link = this._links.get(id)!;
+      this._links.delete(id);
+      link.stop();
+      this._linkConfigs.delete(id);
+      await store.removePcState(id).catch(() => undefined);
+    }
+    await this._dropRequests((r) => !ids.has(r.pcId));
+    if (this._sessions.some((s) => !ids.has(s.pcId))) {
+      this._sessions = this._sessions.filter((s) => ids.has(s.pcId));
+      this._scheduleSessionsSave();
+      this._sendSessions();
+    }
+    if (cleanOrphans) await store.removeOrphanPcState(ids).catch(() => undefined);
+    for (const pc of pcs) {
+      const config = JSON.stringify(pc.toJson());
+      const old = this._links.get(pc.id);
+      if (old && this._linkConfigs.get(pc.id) === config) continue;
+      if (old) {
+        old.stop();
+        await store.removeHosts(pc.id).catch(() => undefined);
+      }
+      this._linkConfigs.set(pc.id, config);
+      const link = this._makeLink(pc);
+      this._links.set(pc.id, link);
+      link.start();
+    }
+    this._sendStatus({ force: true });
+    this._sendRequests();
+  }
+
+  _makeLink(pc: PairedPc): PcLink {
+    const { store, sockets, dnsSd, clock, newRandom, log } = this.env;
+    return new PcLink(pc, this.linkCallbacks, {
+      store,
+      sockets,
+      dnsSd,
+      clock,
+      random: newRandom(),
+      log,
+    });
+  }
+
+  /** The text of the service notification. */
+  _statusLine(): string {
+    const n = this._links.size;
+    if (n === 0) return 'No paired PCs';
+    let c = 0;
+    for (const link of this._links.values()) if (link.state === 'connected') c += 1;
+    return `Connected to ${c} of ${n} PC${n === 1 ? '' : 's'}`;
+  }
+
+  _sendStatus({ force = false }: { force?: boolean } = {}): void {
+    const pcs: JsonObject = {};
+    for (const [id, link] of this._links) pcs[id] = link.state;
+    this._sendToMain({ type: 'status', pcs });
+    const line = this._statusLine();
+    if (line === this._lastStatusText && !force) return;
+    this._lastStatusText = line;
+    try {
+      this.env.service.updateNotification(SERVICE_TITLE, line).catch(() => undefined);
+    } catch {
+      // Not running: nothing to update.
+    }
+  }
+
+  _onLinkState(link: PcLink): void {
+    this._sendStatus();
+    if (link.state === 'connected') this._flushOutbox(link);
+    else if (link.state === 'unpaired') {
+      void this._dropRequests((r) => r.pcId === link.pc.id);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The network
+
+  async _checkNetwork(): Promise<void> {
+    const sig = await this._networkSignature();
+    if (sig === this._networkSig) return;
+    this._networkSig = sig;
+    if (sig !== '') this._kickDisconnected();
+  }
+
+  /** The IPv4 addresses of every interface but loopback and link-local, as one text. */
+  async _networkSignature(): Promise<string> {
+    try {
+      const parts: string[] = [];
+      for (const iface of await this.env.network.list()) {
+        const addresses = iface.addresses
+          .filter((a) => a.family === 'IPv4' && !a.internal)
+          .map((a) => a.address)
+          .filter((a) => !a.startsWith('127.') && !a.startsWith('169.254.'));
+        if (addresses.length > 0) parts.push(`${iface.name}=${addresses.join(',')}`);
+      }
+      parts.sort();
+      return parts.join(';');
+    } catch {
+      return '';
+    }
+  }
+
+  _kickDisconnected(): void {
+    for (const link of this._links.values()) {
+      if (link.state !== 'connected' && link.state !== 'unpaired') link.kick();
+    }
+  }
+
+  _probeConnected(): void {
+    for (const link of this._links.values()) if (link.state === 'connected') link.probe();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The answer port
+
+  async _openAnswerPort(): Promise<void> {
+    this._closeAnswerPort();
+    const { ports } = this.env;
+    try {
+      const port = ports.openReceivePort();
+      this._answerPort = port;
+      await ports.remove(ANSWER_PORT);
+      await ports.register(ANSWER_PORT, port);
+      port.listen((text) => {
+        const map = this._decodeMap(text);
+        if (!map) return;
+        void this._ready.promise.then(() =>
+          this._runGuarded('answer port message', () =>
+            map['cmd'] === 'send' ? this._handleSend(map) : this._handleAnswer(map),
+          ),
+        );
+      });
+    } catch (error) {
+      this.log('opening the answer port', error);
+    }
+  }
+
+  _closeAnswerPort(): void {
+    const port = this._answerPort;
+    if (!port) return;
+    this._answerPort = null;
+    void this.env.ports.remove(ANSWER_PORT).catch(() => undefined);
+    port.close();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Events and history
+
+  _onEvent(link: PcLink, event: AgEvent, live: boolean): Promise<void> {
+    return history._onEvent(this, link, event, live);
+  }
+
+  _notify(pc: PairedPc, event: AgEvent): Promise<void> {
+    return history._notify(this, pc, event);
+  }
+
+  _scheduleSave(): void {
+    history._scheduleSave(this);
+  }
+
+  _queueSave(): Promise<void> {
+    return history._queueSave(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Prompt requests
+
+  _onRequest(link: PcLink, request: AgRequest): Promise<void> {
+    return prompts._onRequest(this, link, request);
+  }
+
+  _handleAnswer(map: JsonObject): Promise<void> {
+    return prompts._handleAnswer(this, map);
+  }
+
+  _onResolved(link: PcLink, requestId: string, by: string): Promise<void> {
+    return prompts._onResolved(this, link, requestId, by);
+  }
+
+  _onRequestsSynced(link: PcLink, ids: Set<string>): Promise<void> {
+    return prompts._onRequestsSynced(this, link, ids);
+  }
+
+  _dropRequests(test: (r: PendingRequest) => boolean, by = ''): Promise<void> {
+    return prompts._dropRequests(this, test, by);
+  }
+
+  _pruneOldRequests(): void {
+    prompts._pruneOldRequests(this);
+  }
+
+  _drainQueuedAnswers(): Promise<void> {
+    return prompts._drainQueuedAnswers(this);
+  }
+
+  _sendRequests(): void {
+    prompts._sendRequests(this);
+  }
+
+  _saveRequests(): void {
+    prompts._saveRequests(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sessions, chats and the outbox
+
+  _onSessions(link: PcLink, sessions: AgSession[]): void {
+    outbox._onSessions(this, link, sessions);
+  }
+
+  _onSession(link: PcLink, session: AgSession): void {
+    outbox._onSession(this, link, session);
+  }
+
+  _onChat(link: PcLink, frame: JsonObject): void {
+    outbox._onChat(this, link, frame);
+  }
+
+  _onSendResult(link: PcLink, clientId: string, status: string, reason: string): Promise<void> {
+    return outbox._onSendResult(this, link, clientId, status, reason);
+  }
+
+  _sendSessions(): void {
+    outbox._sendSessions(this);
+  }
+
+  _scheduleSessionsSave(): void {
+    outbox._scheduleSessionsSave(this);
+  }
+
+  _queueSessionsSave(): Promise<void> {
+    return outbox._queueSessionsSave(this);
+  }
+
+  _handleRefreshSessions(): void {
+    outbox._handleRefreshSessions(this);
+  }
+
+  _handleGetChat(map: JsonObject): void {
+    outbox._handleGetChat(this, map);
+  }
+
+  _handleSend(map: JsonObject): Promise<void> {
+    return outbox._handleSend(this, map);
+  }
+
+  _flushOutbox(link: PcLink): void {
+    outbox._flushOutbox(this, link);
+  }
+}

@@ -1,0 +1,104 @@
+import type { AgEvent, PairedPc } from '../models.js';
+import { HistoryEntry } from '../models.js';
+import type { PcLink } from '../pc_link/link.js';
+import type { NotificationContent } from '../platform/notifications.js';
+import { EventPayload, REPLY_ACTION } from '../sessions.js';
+import { MAX_EVENTS } from '../storage.js';
+import { NEEDS_INPUT_CHANNEL, SESSION_END_CHANNEL, STOP_CHANNEL } from './channels.js';
+import type { AgTaskHandler } from './handler.js';
+import { notificationIdFor } from './ids.js';
+
+/** Replayed events older than this are kept but not shown. */
+export const STALE_EVENT_MS = 30 * 60 * 1000;
+/** The history is written at most this long after its first unsaved change. */
+export const HISTORY_SAVE_DELAY_MS = 400;
+
+export async function _onEvent(
+  h: AgTaskHandler,
+  link: PcLink,
+  event: AgEvent,
+  live: boolean,
+): Promise<void> {
+  const pc = link.pc;
+  h._history.unshift(new HistoryEntry({ pcId: pc.id, pcName: pc.name, event }));
+  if (h._history.length > MAX_EVENTS) h._history.length = MAX_EVENTS;
+  h._scheduleSave();
+  h._sendToMain({ type: 'event', pc_id: pc.id, pc_name: pc.name, event: event.toJson() });
+  if (!live && !(h.env.clock.now() - event.ts < STALE_EVENT_MS)) return;
+  if (!h._settings.allows(event)) return;
+  try {
+    await h._notify(pc, event);
+  } catch (error) {
+    h.log('notify', error);
+  }
+}
+
+/** Title, channel and priority of an event's notification, by its kind. */
+export function eventLook(
+  event: AgEvent,
+): Pick<NotificationContent, 'title' | 'channel' | 'priority'> {
+  const project = event.project;
+  switch (event.kind) {
+    case 'needs_input':
+      return { title: `⏳ ${project} needs input`, channel: NEEDS_INPUT_CHANNEL, priority: 'high' };
+    case 'stop':
+      return { title: `✅ ${project} finished`, channel: STOP_CHANNEL, priority: 'default' };
+    case 'session_end':
+      return {
+        title: `⏹ ${project} session closed`,
+        channel: SESSION_END_CHANNEL,
+        priority: 'low',
+      };
+    default:
+      return { title: `🔔 ${project}: ${event.kind}`, channel: STOP_CHANNEL, priority: 'default' };
+  }
+}
+
+export async function _notify(h: AgTaskHandler, pc: PairedPc, event: AgEvent): Promise<void> {
+  if (!h._notificationsReady) return;
+  const { title, channel, priority } = eventLook(event);
+  const text = event.text;
+  const withReply = event.kind === 'stop' && event.sessionId !== '';
+  const payload = new EventPayload({
+    pcId: pc.id,
+    sessionId: event.sessionId,
+    eventId: event.id,
+    kind: event.kind,
+    title: title ?? '',
+    pcName: pc.name,
+  });
+  await h.env.notifications.show(notificationIdFor(pc.id, event.id), {
+    channel,
+    title,
+    body: text === '' ? null : text,
+    bigText: text === '' ? null : text,
+    subText: pc.name,
+    ticker: title,
+    when: event.ts,
+    priority,
+    sound: true,
+    vibration: true,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    actions: withReply ? [REPLY_ACTION] : [],
+    payload: payload.encode(),
+  });
+}
+
+export function _scheduleSave(h: AgTaskHandler): void {
+  if (h._historySaveTimer) return;
+  h._historySaveTimer = h.env.clock.setTimeout(() => {
+    h._historySaveTimer = null;
+    void h._queueSave();
+  }, HISTORY_SAVE_DELAY_MS);
+}
+
+export function _queueSave(h: AgTaskHandler): Promise<void> {
+  const copy = [...h._history];
+  h._historySaveChain = h._historySaveChain
+    .then(() => h.env.store.saveEvents(copy))
+    .catch((error: unknown) => h.log('saving events', error));
+  return h._historySaveChain;
+}

@@ -1,0 +1,276 @@
+import type { AgSession, JsonObject } from '../models.js';
+import { _str, SessionEntry } from '../models.js';
+import type { PcLink } from '../pc_link/link.js';
+import type { Timer } from '../platform/clock.js';
+import { MAX_SESSIONS } from '../storage.js';
+import { ReplyNotif, newClientId, replyStatusText, sendCmd, showReplyStatus } from '../sessions.js';
+import type { AgTaskHandler } from './handler.js';
+
+/** The session cache is written at most this long after its first unsaved change. */
+export const SESSIONS_SAVE_DELAY_MS = 1_000;
+/** How long a message waits for its PC to connect. */
+export const CONNECT_WAIT_MS = 60_000;
+/** How long a sent message waits for the PC's result. */
+export const RESULT_WAIT_MS = 20_000;
+
+/** One message typed on the phone, while it is under way. */
+export interface _Outgoing {
+  pcId: string;
+  sessionId: string;
+  text: string;
+  clientId: string;
+  notif: ReplyNotif | null;
+  sent: boolean;
+  timer: Timer | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+export function _onSessions(h: AgTaskHandler, link: PcLink, sessions: AgSession[]): void {
+  const pc = link.pc;
+  h._sessions = h._sessions.filter((s) => s.pcId !== pc.id);
+  for (const session of sessions) {
+    h._sessions.push(new SessionEntry({ pcId: pc.id, pcName: pc.name, session }));
+  }
+  _sortSessions(h);
+  h._scheduleSessionsSave();
+  h._sendSessions();
+}
+
+export function _onSession(h: AgTaskHandler, link: PcLink, session: AgSession): void {
+  const pc = link.pc;
+  const entry = new SessionEntry({ pcId: pc.id, pcName: pc.name, session });
+  const index = h._sessions.findIndex((s) => s.key === entry.key);
+  if (index >= 0) h._sessions[index] = entry;
+  else h._sessions.push(entry);
+  _sortSessions(h);
+  h._scheduleSessionsSave();
+  h._sendToMain({ type: 'session', pc_id: pc.id, pc_name: pc.name, session: session.toJson() });
+}
+
+/** Newest activity first, at most 200. */
+export function _sortSessions(h: AgTaskHandler): void {
+  h._sessions.sort((a, b) => b.session.lastTs - a.session.lastTs);
+  if (h._sessions.length > MAX_SESSIONS) h._sessions.length = MAX_SESSIONS;
+}
+
+export function _sendSessions(h: AgTaskHandler): void {
+  h._sendToMain({ type: 'sessions', sessions: h._sessions.map((s) => s.toJson()) });
+}
+
+export function _scheduleSessionsSave(h: AgTaskHandler): void {
+  if (h._sessionsSaveTimer) return;
+  h._sessionsSaveTimer = h.env.clock.setTimeout(() => {
+    h._sessionsSaveTimer = null;
+    void h._queueSessionsSave();
+  }, SESSIONS_SAVE_DELAY_MS);
+}
+
+export function _queueSessionsSave(h: AgTaskHandler): Promise<void> {
+  const copy = [...h._sessions];
+  h._sessionsSaveChain = h._sessionsSaveChain
+    .then(() => h.env.store.saveSessions(copy))
+    .catch((error: unknown) => h.log('saving sessions', error));
+  return h._sessionsSaveChain;
+}
+
+export function _handleRefreshSessions(h: AgTaskHandler): void {
+  let asked = false;
+  for (const link of h._links.values()) if (link.requestSessions()) asked = true;
+  if (!asked) h._sendSessions();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chats
+
+export function _handleGetChat(h: AgTaskHandler, map: JsonObject): void {
+  const pcId = _str(map['pc_id']);
+  const sessionId = _str(map['session_id']);
+  if (pcId === '' || sessionId === '') return;
+  const link = h._links.get(pcId);
+  let error = '';
+  if (!link) {
+    error = 'This PC is no longer paired';
+  } else if (!link.getChat(sessionId)) {
+    link.kick();
+    error = `${link.pc.name} is offline`;
+  }
+  if (error !== '') {
+    h._sendToMain({ type: 'chat_error', pc_id: pcId, session_id: sessionId, error });
+  }
+}
+
+export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void {
+  const title = frame['title'];
+  const items = frame['items'];
+  h._sendToMain({
+    type: 'chat',
+    pc_id: link.pc.id,
+    session_id: frame['session_id'] ?? '',
+    title: typeof title === 'string' ? title : '',
+    items: Array.isArray(items) ? items : [],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The outbox
+
+export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<void> {
+  const pcId = _str(map['pc_id']);
+  const sessionId = _str(map['session_id']);
+  if (pcId === '' || sessionId === '') return;
+  let clientId = _str(map['client_id']);
+  if (clientId === '') clientId = newClientId(h.env.secureRandom);
+  if (h._outbox.has(clientId)) return;
+  const outgoing: _Outgoing = {
+    pcId,
+    sessionId,
+    text: _str(map['text']).trim(),
+    clientId,
+    notif: ReplyNotif.fromJson(map['notif']),
+    sent: false,
+    timer: null,
+  };
+  if (outgoing.text === '') {
+    await _finishSend(h, outgoing, 'rejected', 'The message was empty');
+    return;
+  }
+  const link = h._links.get(pcId);
+  if (!link) {
+    await _finishSend(h, outgoing, 'rejected', 'This PC is no longer paired');
+    return;
+  }
+  h._outbox.set(clientId, outgoing);
+  if (outgoing.notif) await _updateReplyNotification(h, outgoing, 'sending', '');
+  // A result may have finished the message while the notification was being shown.
+  if (h._outbox.get(clientId) !== outgoing) return;
+  _trySend(h, outgoing, link);
+  if (outgoing.sent) return;
+  link.kick();
+  const name = link.pc.name;
+  outgoing.timer = h.env.clock.setTimeout(() => {
+    outgoing.timer = null;
+    if (!outgoing.sent && h._outbox.get(clientId) === outgoing) {
+      void _finishSend(h, outgoing, 'rejected', `${name} is offline`);
+    }
+  }, CONNECT_WAIT_MS);
+}
+
+export function _trySend(h: AgTaskHandler, outgoing: _Outgoing, link: PcLink): void {
+  if (outgoing.sent) return;
+  if (!link.sendMessage(outgoing.sessionId, outgoing.text, outgoing.clientId)) return;
+  outgoing.sent = true;
+  outgoing.timer?.cancel();
+  const name = link.pc.name;
+  outgoing.timer = h.env.clock.setTimeout(() => {
+    outgoing.timer = null;
+    if (h._outbox.get(outgoing.clientId) === outgoing) {
+      void _finishSend(
+        h,
+        outgoing,
+        'rejected',
+        `No answer from ${name} — is bellwick up to date on the PC?`,
+      );
+    }
+  }, RESULT_WAIT_MS);
+}
+
+export function _flushOutbox(h: AgTaskHandler, link: PcLink): void {
+  for (const outgoing of [...h._outbox.values()]) {
+    if (outgoing.pcId === link.pc.id && !outgoing.sent) _trySend(h, outgoing, link);
+  }
+}
+
+export async function _onSendResult(
+  h: AgTaskHandler,
+  link: PcLink,
+  clientId: string,
+  status: string,
+  reason: string,
+): Promise<void> {
+  const outgoing = h._outbox.get(clientId);
+  if (outgoing && outgoing.pcId === link.pc.id) {
+    await _finishSend(h, outgoing, status, reason);
+    return;
+  }
+  _sendSendResult(h, link.pc.id, '', clientId, status, reason);
+}
+
+export async function _finishSend(
+  h: AgTaskHandler,
+  outgoing: _Outgoing,
+  status: string,
+  reason: string,
+): Promise<void> {
+  outgoing.timer?.cancel();
+  outgoing.timer = null;
+  h._outbox.delete(outgoing.clientId);
+  _sendSendResult(h, outgoing.pcId, outgoing.sessionId, outgoing.clientId, status, reason);
+  if (outgoing.notif) await _updateReplyNotification(h, outgoing, status, reason);
+}
+
+export function _sendSendResult(
+  h: AgTaskHandler,
+  pcId: string,
+  sessionId: string,
+  clientId: string,
+  status: string,
+  reason: string,
+): void {
+  h._sendToMain({
+    type: 'send_result',
+    pc_id: pcId,
+    session_id: sessionId,
+    client_id: clientId,
+    status,
+    reason,
+  });
+}
+
+export async function _updateReplyNotification(
+  h: AgTaskHandler,
+  outgoing: _Outgoing,
+  status: string,
+  reason: string,
+): Promise<void> {
+  const notif = outgoing.notif;
+  if (!notif || !h._notificationsReady) return;
+  try {
+    const text = replyStatusText(status, outgoing.text, reason);
+    const withReply = status === 'delivered' || status === 'queued';
+    await showReplyStatus(
+      h.env.notifications,
+      withReply,
+      text,
+      notif,
+      outgoing.pcId,
+      outgoing.sessionId,
+      h.env.clock.now(),
+    );
+  } catch (error) {
+    h.log('updating reply notification', error);
+  }
+}
+
+/**
+ * When the service ends, the messages that never went out go back into the store's queue, so
+ * that the next start delivers them; sent ones wait for nothing any more and are dropped. No
+ * result is reported for either.
+ */
+export async function _shelveOutbox(h: AgTaskHandler): Promise<void> {
+  const unsent: _Outgoing[] = [];
+  for (const outgoing of h._outbox.values()) {
+    outgoing.timer?.cancel();
+    outgoing.timer = null;
+    if (!outgoing.sent) unsent.push(outgoing);
+  }
+  h._outbox.clear();
+  for (const o of unsent) {
+    try {
+      await h.env.store.queueSend(sendCmd(o.pcId, o.sessionId, o.text, o.clientId, o.notif));
+    } catch (error) {
+      h.log('queueing message', error);
+    }
+  }
+}

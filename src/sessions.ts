@@ -1,0 +1,408 @@
+/**
+ * Reply from a notification: the Reply action of "stop" event notifications, the payload that
+ * event notifications carry, the "send" command a typed reply becomes, the reply-status
+ * notification that shows its delivery, and the client ids that name every message written on
+ * the phone. Free functions and value records; every facility comes in as an argument.
+ */
+
+import { isJsonObject } from './models.js';
+import type { JsonObject, JsonValue } from './models.js';
+import type { Clock } from './platform/clock.js';
+import { errorText } from './platform/log.js';
+import type { DebugLog } from './platform/log.js';
+import type {
+  NotificationAction,
+  NotificationContent,
+  NotificationResponse,
+  Notifications,
+} from './platform/notifications.js';
+import type { PortRegistry } from './platform/ports.js';
+import type { SecureRandom } from './platform/random.js';
+import type { Store } from './storage.js';
+
+/**
+ * What a notification press needs, in whichever context handles it (the action context, the
+ * service context or the app context). The clock gives the time shown on a status notification.
+ */
+export interface ActionEnv {
+  store: Store;
+  ports: PortRegistry;
+  notifications: Notifications;
+  random: SecureRandom;
+  log: DebugLog;
+  clock: Clock;
+}
+
+/** The name under which the running service registers the port that takes answers and replies. */
+export const ANSWER_PORT = 'bellwick_answers';
+
+export const REPLY_ACTION_ID = 'reply';
+
+/**
+ * The Reply action of a "stop" event notification and of a reply-status notification: a text
+ * field that neither opens the app nor removes the notification, so that the notification can be
+ * replaced by the reply's status.
+ */
+export const REPLY_ACTION: NotificationAction = Object.freeze({
+  id: REPLY_ACTION_ID,
+  title: 'Reply',
+  inputLabel: 'Message to Claude',
+  opensApp: false,
+  dismisses: false,
+});
+
+/** The "stop" channel as a reply-status notification names it (the service creates it). */
+const STOP_CHANNEL_REF: NotificationContent['channel'] = Object.freeze({
+  id: 'stop',
+  name: 'Finished',
+  description: 'Claude Code finished a reply.',
+  importance: 'default',
+});
+
+const INT64_LIMIT = 2 ** 63;
+
+/** A JSON integer within the signed 64-bit range. */
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT;
+}
+
+/** Own property only, so that a key such as "constructor" never reads the prototype. */
+function field(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function textOr(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** The JSON object of a payload text, or null. The text must start with "{" exactly. */
+export function _decodePayload(text: string | null | undefined): JsonObject | null {
+  if (text == null || !text.startsWith('{')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+/** Writes one debug line; a failing log never takes its caller down with it. */
+function logFailure(log: DebugLog, what: string, error: unknown): void {
+  try {
+    log(`bellwick: ${what}: ${errorText(error)}`);
+  } catch {
+    // Nowhere left to report it.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event payload
+
+export interface EventPayloadInit {
+  pcId?: string;
+  sessionId?: string;
+  eventId?: number;
+  kind?: string;
+  title?: string;
+  pcName?: string;
+}
+
+/** The payload text of an event notification and of a reply-status notification. */
+export class EventPayload {
+  readonly pcId: string;
+  /** "" when the event belongs to no session. */
+  readonly sessionId: string;
+  /** 0 when absent. */
+  readonly eventId: number;
+  readonly kind: string;
+  readonly title: string;
+  readonly pcName: string;
+
+  constructor(init: EventPayloadInit = {}) {
+    this.pcId = init.pcId ?? '';
+    this.sessionId = init.sessionId ?? '';
+    this.eventId = init.eventId ?? 0;
+    this.kind = init.kind ?? '';
+    this.title = init.title ?? '';
+    this.pcName = init.pcName ?? '';
+    Object.freeze(this);
+  }
+
+  /** Compact JSON; "session_id" only when there is a session, "title" and "pc_name" always. */
+  encode(): string {
+    const json: JsonObject = { type: 'event', pc_id: this.pcId };
+    if (this.sessionId !== '') json['session_id'] = this.sessionId;
+    json['event_id'] = this.eventId;
+    json['kind'] = this.kind;
+    json['title'] = this.title;
+    json['pc_name'] = this.pcName;
+    return JSON.stringify(json);
+  }
+
+  /**
+   * The payload of an event notification, or null: the text must start with "{", decode to an
+   * object of type "event" and name a PC. Other fields fall back to "" or 0 when mistyped.
+   */
+  static tryParse(text: string | null | undefined): EventPayload | null {
+    const json = _decodePayload(text);
+    if (json == null || field(json, 'type') !== 'event') return null;
+    const pcId = field(json, 'pc_id');
+    if (typeof pcId !== 'string' || pcId === '') return null;
+    const eventId = field(json, 'event_id');
+    return new EventPayload({
+      pcId,
+      sessionId: textOr(field(json, 'session_id')),
+      eventId: isInt(eventId) ? eventId : 0,
+      kind: textOr(field(json, 'kind')),
+      title: textOr(field(json, 'title')),
+      pcName: textOr(field(json, 'pc_name')),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The notification a reply was typed into
+
+export interface ReplyNotifInit {
+  id: number;
+  eventId?: number;
+  title?: string;
+  pcName?: string;
+}
+
+/**
+ * The notification a reply was typed into. It travels with the "send" command so that the service
+ * can replace that notification with the message's delivery state.
+ */
+export class ReplyNotif {
+  /** The notification's id; never 0. */
+  readonly id: number;
+  readonly eventId: number;
+  readonly title: string;
+  readonly pcName: string;
+
+  constructor(init: ReplyNotifInit) {
+    this.id = init.id;
+    this.eventId = init.eventId ?? 0;
+    this.title = init.title ?? '';
+    this.pcName = init.pcName ?? '';
+    Object.freeze(this);
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, event_id: this.eventId, title: this.title, pc_name: this.pcName };
+  }
+
+  /** Null unless the value is an object whose "id" is a non-zero JSON integer. */
+  static fromJson(value: unknown): ReplyNotif | null {
+    if (!isJsonObject(value)) return null;
+    const id = field(value, 'id');
+    if (!isInt(id) || id === 0) return null;
+    const eventId = field(value, 'event_id');
+    return new ReplyNotif({
+      id,
+      eventId: isInt(eventId) ? eventId : 0,
+      title: textOr(field(value, 'title')),
+      pcName: textOr(field(value, 'pc_name')),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Send command and client ids
+
+/**
+ * The "send" command that asks the service to deliver a message typed on the phone. The same map
+ * goes over the app-to-service channel, over the answer port (as JSON text) and into the store as
+ * a queued message.
+ */
+export function sendCmd(
+  pcId: string,
+  sessionId: string,
+  text: string,
+  clientId: string,
+  notif?: ReplyNotif | null,
+): JsonObject {
+  const cmd: JsonObject = {
+    cmd: 'send',
+    pc_id: pcId,
+    session_id: sessionId,
+    text,
+    client_id: clientId,
+  };
+  if (notif != null) cmd['notif'] = notif.toJson();
+  return cmd;
+}
+
+export const CLIENT_ID_LENGTH = 16;
+const HEX_DIGITS = '0123456789abcdef';
+
+/**
+ * A fresh client id: 16 lower-case hexadecimal digits, each drawn on its own and uniformly from
+ * the secure source (the low four bits of one random byte). Nothing else is mixed in.
+ */
+export function newClientId(random: SecureRandom): string {
+  const bytes = random.bytes(CLIENT_ID_LENGTH);
+  let id = '';
+  for (let i = 0; i < CLIENT_ID_LENGTH; i++) {
+    const byte = bytes[i];
+    if (byte === undefined) throw new RangeError('the random source gave too few bytes');
+    id += HEX_DIGITS.charAt(byte & 0x0f);
+  }
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply status
+
+/** The status text of a message the service has taken, by its delivery status. */
+export function replyStatusText(status: string, text: string, reason: string): string {
+  switch (status) {
+    case 'sending':
+      return 'Sending: ' + text;
+    case 'delivered':
+      return 'Sent: ' + text;
+    case 'queued':
+      return 'Queued: ' + text;
+    default:
+      return "Couldn't send: " + (reason === '' ? 'rejected by the PC' : reason);
+  }
+}
+
+/** The status of a reply typed while no service runs; the service sends it when it next starts. */
+export function waitingToSendText(text: string): string {
+  return 'Waiting to send: ' + text + '\n(sent when ' + 'bellwick reconnects' + ')';
+}
+
+export const EMPTY_REPLY_TEXT = 'Nothing sent — the message was empty.';
+
+/**
+ * Replaces the notification a reply was typed into with the reply's status: same id, the "stop"
+ * channel, silent and alerting once, the Reply action only when `withReply`. `now` is the time the
+ * notification shows.
+ */
+export async function showReplyStatus(
+  notifications: Notifications,
+  withReply: boolean,
+  text: string,
+  notif: ReplyNotif,
+  pcId: string,
+  sessionId: string,
+  now: number,
+): Promise<void> {
+  const payload = new EventPayload({
+    pcId,
+    sessionId,
+    eventId: notif.eventId,
+    kind: 'stop',
+    title: notif.title,
+    pcName: notif.pcName,
+  });
+  await notifications.show(notif.id, {
+    channel: STOP_CHANNEL_REF,
+    title: notif.title === '' ? null : notif.title,
+    body: text,
+    bigText: text,
+    subText: notif.pcName === '' ? null : notif.pcName,
+    ticker: null,
+    when: now,
+    priority: 'default',
+    sound: false,
+    vibration: false,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: true,
+    actions: withReply ? [REPLY_ACTION] : [],
+    payload: payload.encode(),
+  });
+}
+
+/** {@link showReplyStatus} for the PC and session of `payload`; failures are logged, never thrown. */
+export async function _tryShowReplyStatus(
+  env: ActionEnv,
+  payload: EventPayload,
+  notif: ReplyNotif,
+  text: string,
+  withReply: boolean,
+): Promise<void> {
+  try {
+    await showReplyStatus(
+      env.notifications,
+      withReply,
+      text,
+      notif,
+      payload.pcId,
+      payload.sessionId,
+      env.clock.now(),
+    );
+  } catch (error) {
+    logFailure(env.log, 'updating the reply notification failed', error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routing a Reply press
+
+/**
+ * Handles a Reply press on an event notification with a session: the typed text goes to the
+ * running service through the answer port, or into the store when no service runs. Yields true
+ * when the press was such a Reply, whatever came of it; false for any other press.
+ */
+export async function routeActionReply(
+  response: NotificationResponse,
+  env: ActionEnv,
+): Promise<boolean> {
+  if (response.actionId !== REPLY_ACTION_ID) return false;
+  const payload = EventPayload.tryParse(response.payload);
+  if (payload == null || payload.sessionId === '') return false;
+
+  const text = (response.input ?? '').trim();
+  const notifId = response.id ?? 0;
+  const notif =
+    notifId !== 0
+      ? new ReplyNotif({
+          id: notifId,
+          eventId: payload.eventId,
+          title: payload.title,
+          pcName: payload.pcName,
+        })
+      : null;
+
+  if (text !== '') {
+    const cmd = sendCmd(payload.pcId, payload.sessionId, text, newClientId(env.random), notif);
+    if (await handToService(env, cmd)) {
+      // The service owns the message from here on, and shows its status.
+    } else {
+      try {
+        await env.store.queueSend(cmd);
+      } catch (error) {
+        logFailure(env.log, 'queueing message failed', error);
+      }
+      if (notif != null) {
+        await _tryShowReplyStatus(env, payload, notif, waitingToSendText(text), false);
+      }
+    }
+  } else if (notif != null) {
+    await _tryShowReplyStatus(env, payload, notif, EMPTY_REPLY_TEXT, true);
+  }
+  return true;
+}
+
+/**
+ * Posts a command to the running service's answer port. False when no service has the port
+ * registered, or the port could not be reached: the caller then queues the command in the store,
+ * so that nothing is lost.
+ */
+export async function handToService(env: ActionEnv, cmd: JsonObject): Promise<boolean> {
+  try {
+    const port = await env.ports.lookup(ANSWER_PORT);
+    if (port == null) return false;
+    port.send(JSON.stringify(cmd));
+    return true;
+  } catch (error) {
+    logFailure(env.log, 'reaching the service failed', error);
+    return false;
+  }
+}
