@@ -92,6 +92,9 @@ export class AgTaskHandler implements TaskHandler {
   _sessionsSaveTimer: Timer | null = null;
   _networkSig: string | null = null;
   _lastStatusText = '';
+  /** Set when destroy begins: nothing may start a link, run a command or write after it. */
+  _destroyed = false;
+  private _startup: Promise<void> | null = null;
 
   readonly env: ServiceEnv;
   readonly actionEnv: ActionEnv;
@@ -137,7 +140,12 @@ export class AgTaskHandler implements TaskHandler {
   // ---------------------------------------------------------------------------------------------
   // Life of the service
 
-  async onStart(): Promise<void> {
+  onStart(): Promise<void> {
+    this._startup ??= this._start();
+    return this._startup;
+  }
+
+  private async _start(): Promise<void> {
     await this._openAnswerPort();
     try {
       await this._initNotifications();
@@ -160,9 +168,12 @@ export class AgTaskHandler implements TaskHandler {
     } catch {
       // starts empty
     }
+    // Ended while starting: the lists are loaded, so that destroy writes back what was stored.
+    if (this._destroyed) return;
     this._pruneOldRequests();
     await this._serialReload({ cleanOrphans: true });
     this._networkSig = await this._networkSignature();
+    if (this._destroyed) return;
     this._ready.complete();
     void this._drainQueuedAnswers();
     if (this._links.size === 0) {
@@ -175,7 +186,7 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(): void {
-    if (!this._ready.completed) return;
+    if (!this._ready.completed || this._destroyed) return;
     void this._checkNetwork();
     void this._drainQueuedAnswers();
     this._pruneOldRequests();
@@ -184,23 +195,38 @@ export class AgTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     const map = this._decodeMap(data);
     if (!map || typeof map['cmd'] !== 'string') return;
-    void this._ready.promise.then(() => this._runGuarded('command', () => this._handleCmd(map)));
+    void this._ready.promise.then(() =>
+      this._runGuarded('command', () => (this._destroyed ? undefined : this._handleCmd(map))),
+    );
   }
 
   async onDestroy(): Promise<void> {
+    this._destroyed = true;
+    // A start-up or reload under way ends early, and what it made is taken down below.
+    await this._startup?.catch(() => undefined);
+    await this._reloadChain;
     this._closeAnswerPort();
+    // The links stop first: until then they could still hand over frames (a change schedules a
+    // save again, a late result would finish a message being put away), and a timer left behind
+    // would write this handler's lists after its end, over what the next service stored.
+    for (const link of [...this._links.values()]) link.stop();
+    this._links.clear();
+    const sessionsPending = this._cancelSaveTimers();
+    await outbox._shelveOutbox(this);
+    await this._queueSave().catch(() => undefined);
+    await this._requestsSaveChain.catch(() => undefined);
+    if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);
+    await this._sessionsSaveChain.catch(() => undefined);
+  }
+
+  /** Cancels the pending coalesced saves; true when a sessions save was among them. */
+  private _cancelSaveTimers(): boolean {
     this._historySaveTimer?.cancel();
     this._historySaveTimer = null;
     const sessionsPending = this._sessionsSaveTimer !== null;
     this._sessionsSaveTimer?.cancel();
     this._sessionsSaveTimer = null;
-    await outbox._shelveOutbox(this);
-    for (const link of [...this._links.values()]) link.stop();
-    this._links.clear();
-    await this._queueSave().catch(() => undefined);
-    await this._requestsSaveChain.catch(() => undefined);
-    if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);
-    await this._sessionsSaveChain.catch(() => undefined);
+    return sessionsPending;
   }
 
   private async _runGuarded(what: string, work: () => Promise<void> | void): Promise<void> {
@@ -289,6 +315,7 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   async _reload({ cleanOrphans = false }: { cleanOrphans?: boolean } = {}): Promise<void> {
+    if (this._destroyed) return;
     const { store } = this.env;
     const pcs = await store.loadPcs();
     try {
@@ -313,12 +340,14 @@ export class AgTaskHandler implements TaskHandler {
     }
     if (cleanOrphans) await store.removeOrphanPcState(ids).catch(() => undefined);
     for (const pc of pcs) {
+      if (this._destroyed) return;
       const config = JSON.stringify(pc.toJson());
       const old = this._links.get(pc.id);
       if (old && this._linkConfigs.get(pc.id) === config) continue;
       if (old) {
         old.stop();
         await store.removeHosts(pc.id).catch(() => undefined);
+        if (this._destroyed) return;
       }
       this._linkConfigs.set(pc.id, config);
       const link = this._makeLink(pc);
@@ -425,9 +454,10 @@ export class AgTaskHandler implements TaskHandler {
         const map = this._decodeMap(text);
         if (!map) return;
         void this._ready.promise.then(() =>
-          this._runGuarded('answer port message', () =>
-            map['cmd'] === 'send' ? this._handleSend(map) : this._handleAnswer(map),
-          ),
+          this._runGuarded('answer port message', () => {
+            if (this._destroyed) return;
+            return map['cmd'] === 'send' ? this._handleSend(map) : this._handleAnswer(map);
+          }),
         );
       });
     } catch (error) {

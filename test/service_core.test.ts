@@ -1,0 +1,551 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgTaskHandler } from '../src/background/handler.js';
+import {
+  AgRequest,
+  AppSettings,
+  HistoryEntry,
+  AgEvent,
+  PairedPc,
+  PendingRequest,
+} from '../src/models.js';
+import type { NetworkInterface } from '../src/platform/network.js';
+import { ANSWER_PORT } from '../src/sessions.js';
+import { cleanUp, pairedWith, pause, startPeer, until } from './support/link_harness.js';
+import type { ServiceHarness } from './support/service_harness.js';
+import { makeService, pairAll } from './support/service_harness.js';
+import { closedPort } from './support/tls_servers.js';
+
+afterEach(cleanUp);
+
+/** A paired PC that nothing answers on: its link goes "offline" and waits. */
+async function unreachablePc(id: string): Promise<PairedPc> {
+  return new PairedPc({
+    id,
+    name: id,
+    hosts: ['127.0.0.1'],
+    port: await closedPort(),
+    fp: 'ab'.repeat(32),
+    token: `token-${id}`,
+  });
+}
+
+function states(h: AgTaskHandler): string[] {
+  return [...h._links.values()].map((l) => l.state);
+}
+
+/** Polls an asynchronous check in real time. */
+async function untilAsync(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(5);
+  }
+}
+
+/** Messages sent to the app from index `from` on, by type. */
+function typesFrom(s: ServiceHarness, from: number): string[] {
+  return s.service.types().slice(from);
+}
+
+describe('start-up and commands', () => {
+  it('answers a "status" sent while starting with status, requests and sessions, in that order', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    const [pc] = await pairAll(s.store, [peer]);
+    s.command({ cmd: 'status' });
+    const started = s.handler.onStart();
+    expect(s.service.sent).toEqual([]);
+    await started;
+    const types = s.service.types();
+    // The reload itself reports status and requests; the queued command follows it.
+    expect(types.slice(0, 2)).toEqual(['status', 'requests']);
+    await until(() => s.service.types().length >= 5, 'status answer');
+    expect(s.service.types().slice(2, 5)).toEqual(['status', 'requests', 'sessions']);
+    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    expect(s.service.ofType('status').at(-1)).toEqual({
+      type: 'status',
+      pcs: { [pc!.id]: 'connected' },
+    });
+    expect(s.service.notificationTexts.at(-1)).toBe('Connected to 1 of 1 PC');
+  });
+
+  it('stops itself when no PC is paired, after an empty status', async () => {
+    const s = makeService();
+    await s.handler.onStart();
+    expect(s.service.ofType('status')).toEqual([{ type: 'status', pcs: {} }]);
+    expect(s.service.stopRequests).toBe(1);
+    expect(s.service.notificationTexts).toEqual(['No paired PCs']);
+  });
+
+  it.each([
+    ['a text that is not JSON', 'status'],
+    ['JSON that is not an object', '["status"]'],
+    ['a JSON text', '"status"'],
+    ['JSON null', 'null'],
+    ['a value that is neither text nor object', 42],
+    ['an object without "cmd"', '{"pc_id": "pc-1"}'],
+    ['a "cmd" that is not a text', '{"cmd": 1}'],
+    ['an unknown "cmd"', '{"cmd": "statu"}'],
+    ['a "cmd" in capitals', '{"cmd": "STATUS"}'],
+  ])('ignores %s without a reply and goes on', async (_what, data) => {
+    const s = makeService();
+    await s.handler.onStart();
+    const from = s.service.sent.length;
+    s.handler.onReceiveData(data);
+    s.command({ cmd: 'status' });
+    await until(() => s.service.sent.length >= from + 3, 'the next command');
+    await pause(20);
+    expect(typesFrom(s, from)).toEqual(['status', 'requests', 'sessions']);
+    expect(s.logLines).toEqual([]);
+  });
+
+  it('takes an answer-port message without "cmd" as an answer, also one sent while starting', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    const [pc] = await pairAll(s.store, [peer]);
+    peer.openRequest({ id: 'r1', title: 'Run tests?' });
+    // r1 was already pending when the service last ran, so the early answer is kept with it.
+    await s.store.savePendingRequests([
+      new PendingRequest({
+        pcId: pc!.id,
+        pcName: pc!.name,
+        request: new AgRequest({ id: 'r1', title: 'Run tests?', ts: s.clock.now() }),
+      }),
+    ]);
+    const started = s.handler.onStart();
+    await until(() => s.ports.has(ANSWER_PORT), 'answer port');
+    const port = (await s.ports.lookup(ANSWER_PORT))!;
+    port.send(JSON.stringify({ pc_id: pc!.id, request_id: 'r1', answer: { action: 'allow' } }));
+    await started;
+    await until(() => peer.answers.length === 1, 'early answer at the PC');
+    peer.openRequest({ id: 'r2', title: 'Edit file?' });
+    await until(() => s.handler._requests.some((r) => r.request.id === 'r2'), 'r2 pending');
+    port.send(
+      JSON.stringify({
+        pc_id: pc!.id,
+        request_id: 'r2',
+        answer: { action: 'deny', message: 'no' },
+      }),
+    );
+    await until(() => peer.answers.length === 2, 'second answer at the PC');
+    expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+      ['r1', { action: 'allow' }],
+      ['r2', { action: 'deny', message: 'no' }],
+    ]);
+  });
+
+  it('"clear_history" stores an empty history at once and drops the pending save', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    await pairAll(s.store, [peer]);
+    await s.handler.onStart();
+    peer.addEvents(3);
+    await until(() => s.handler._history.length === 3, 'three events');
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 3, 'history stored');
+    peer.addEvent();
+    await until(() => s.handler._history.length === 4, 'a fourth event, save pending');
+    const saves = vi.spyOn(s.store, 'saveEvents');
+    s.command({ cmd: 'clear_history' });
+    // No virtual time passes: the write does not wait for a timer.
+    await untilAsync(async () => (await s.store.loadEvents()).length === 0, 'empty history stored');
+    expect(saves.mock.calls).toEqual([[[]]]);
+    await s.clock.advance(1_000);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(s.handler._history).toEqual([]);
+  });
+});
+
+describe('reloading the paired PCs', () => {
+  it('keeps every link and its connection through a "reload" after a settings change', async () => {
+    const peers = [await startPeer(), await startPeer()];
+    const s = makeService();
+    await pairAll(s.store, peers);
+    await s.handler.onStart();
+    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    const links = [...s.handler._links.values()];
+    const connections = peers.map((p) => p.tlsConnections);
+    await s.store.saveSettings(AppSettings.defaults.copyWith({ notifyStop: false }));
+    const from = s.service.sent.length;
+    s.command({ cmd: 'reload' });
+    await until(() => typesFrom(s, from).includes('requests'), 'reload done');
+    expect(typesFrom(s, from)).toEqual(['status', 'requests']);
+    expect([...s.handler._links.values()]).toHaveLength(2);
+    [...s.handler._links.values()].forEach((link, i) => expect(link).toBe(links[i]));
+    expect(links.map((l) => [l.state, l.isStopped])).toEqual([
+      ['connected', false],
+      ['connected', false],
+    ]);
+    // The new settings are in force: a finished reply no longer notifies.
+    peers[0]!.addEvent({ kind: 'stop' });
+    peers[0]!.addEvent({ kind: 'needs_input' });
+    await until(() => s.notifications.active.size === 1, 'needs_input shown');
+    expect([...s.notifications.active.values()].map((n) => n.channel.id)).toEqual(['needs_input']);
+    await pause(30);
+    expect(peers.map((p) => p.tlsConnections)).toEqual(connections);
+    expect(s.sockets.opens).toHaveLength(2);
+  });
+
+  it('replaces the link of a PC paired again with a new token and forgets its learned hosts', async () => {
+    const [a, b] = [await startPeer(), await startPeer()];
+    const s = makeService();
+    const [pcA, pcB] = await pairAll(s.store, [a, b]);
+    await s.store.saveHosts(pcA!.id, ['127.0.0.1']);
+    await s.store.saveHosts(pcB!.id, ['127.0.0.1']);
+    await s.handler.onStart();
+    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    const oldA = s.handler._links.get(pcA!.id)!;
+    const linkB = s.handler._links.get(pcB!.id)!;
+    const connectionsB = b.tlsConnections;
+    const again = await pairedWith(a);
+    expect(again.token).not.toBe(pcA!.token);
+    await s.store.savePcs([again, pcB!]);
+    s.command({ cmd: 'reload' });
+    await until(() => s.handler._links.get(pcA!.id) !== oldA, 'link replaced');
+    const newA = s.handler._links.get(pcA!.id)!;
+    await until(() => newA.state === 'connected', 'new link connected');
+    expect(oldA.isStopped).toBe(true);
+    expect(s.handler._links.get(pcB!.id)).toBe(linkB);
+    expect([...s.handler._links.keys()]).toEqual([pcA!.id, pcB!.id]);
+    expect(await s.store.loadHosts(pcA!.id)).toBeNull();
+    expect(await s.store.loadHosts(pcB!.id)).toEqual(['127.0.0.1']);
+    const tokens = a.frames.filter((f) => f.frame['type'] === 'auth').map((f) => f.frame['token']);
+    expect(tokens).toEqual([pcA!.token, again.token]);
+    await until(() => a.linkCount === 1, 'old connection closed');
+    expect(b.tlsConnections).toBe(connectionsB);
+  });
+
+  it('leaves a refused link unpaired through "reload" and "reconnect" until the PC is paired again', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    const [pc] = await pairAll(s.store, [peer]);
+    peer.refuseTokens = true;
+    await s.handler.onStart();
+    const link = s.handler._links.get(pc!.id)!;
+    await until(() => link.state === 'unpaired', 'unpaired');
+    const attempts = s.sockets.opens.length;
+    const from = s.service.sent.length;
+    s.command({ cmd: 'reload' });
+    s.command({ cmd: 'reconnect' });
+    await until(() => typesFrom(s, from).includes('sessions'), 'reconnect answered');
+    await s.clock.advance(120_000);
+    expect(s.handler._links.get(pc!.id)).toBe(link);
+    expect(link.state).toBe('unpaired');
+    expect(s.sockets.opens).toHaveLength(attempts);
+    expect(s.service.ofType('status').at(-1)).toEqual({
+      type: 'status',
+      pcs: { [pc!.id]: 'unpaired' },
+    });
+
+    peer.refuseTokens = false;
+    await s.store.savePcs([await pairedWith(peer)]);
+    s.command({ cmd: 'reload' });
+    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'new link connected');
+    expect(s.handler._links.get(pc!.id)).not.toBe(link);
+  });
+
+  it('removing a PC stops its link, forgets its state, drops its requests and its sessions', async () => {
+    const [a, b] = [await startPeer(), await startPeer()];
+    a.openRequest({ id: 'ra1' });
+    a.openRequest({ id: 'ra2' });
+    b.openRequest({ id: 'rb1' });
+    a.setSessions([{ id: 'sa' }]);
+    b.setSessions([{ id: 'sb' }]);
+    const s = makeService();
+    const [pcA, pcB] = await pairAll(s.store, [a, b]);
+    a.addEvent();
+    b.addEvent();
+    await s.store.saveHosts(pcA!.id, ['127.0.0.1']);
+    await s.handler.onStart();
+    await until(
+      () => s.handler._requests.length === 3 && s.handler._sessions.length === 2,
+      'requests and sessions of both PCs',
+    );
+    await untilAsync(
+      async () =>
+        (await s.store.loadSince(pcA!.id)) === 1 && (await s.store.loadSince(pcB!.id)) === 1,
+      'resume points stored',
+    );
+    const linkA = s.handler._links.get(pcA!.id)!;
+
+    await s.store.savePcs([pcB!]);
+    const from = s.service.sent.length;
+    s.command({ cmd: 'reload' });
+    await until(() => typesFrom(s, from).includes('status'), 'reload done');
+    await until(() => typesFrom(s, from).length === 6, 'reload messages');
+    expect(typesFrom(s, from)).toEqual([
+      'resolved',
+      'resolved',
+      'requests',
+      'sessions',
+      'status',
+      'requests',
+    ]);
+    const sent = s.service.sent.slice(from);
+    const resolved = s.service
+      .ofType('resolved')
+      .sort((x, y) => (x['request_id'] as string).localeCompare(y['request_id'] as string));
+    expect(resolved).toEqual([
+      { type: 'resolved', pc_id: pcA!.id, request_id: 'ra1', by: '' },
+      { type: 'resolved', pc_id: pcA!.id, request_id: 'ra2', by: '' },
+    ]);
+    const sessions = sent.find((m) => m['type'] === 'sessions')!['sessions'] as { pc_id: string }[];
+    expect(sessions.map((e) => e.pc_id)).toEqual([pcB!.id]);
+    expect(sent.at(-2)).toEqual({ type: 'status', pcs: { [pcB!.id]: 'connected' } });
+    expect(s.handler._requests.map((r) => r.request.id)).toEqual(['rb1']);
+
+    expect(linkA.isStopped).toBe(true);
+    expect([...s.handler._links.keys()]).toEqual([pcB!.id]);
+    expect(await s.store.loadSince(pcA!.id)).toBeNull();
+    expect(await s.store.loadHosts(pcA!.id)).toBeNull();
+    expect(await s.store.loadSince(pcB!.id)).toBe(1);
+    await until(() => a.linkCount === 0, 'connection to the removed PC closed');
+    await untilAsync(
+      async () => (await s.store.loadPendingRequests()).length === 1,
+      'requests stored',
+    );
+    await s.clock.advance(1_000);
+    await untilAsync(
+      async () => (await s.store.loadSessions()).map((e) => e.pcId).join() === pcB!.id,
+      'sessions stored',
+    );
+  });
+});
+
+describe('status', () => {
+  it('words the line by links and updates the notification only when the line changes', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    const [pc] = await pairAll(s.store, [peer]);
+    const away = [await unreachablePc('pc-away-1'), await unreachablePc('pc-away-2')];
+    await s.store.savePcs([pc!, ...away]);
+    await s.handler.onStart();
+    await until(
+      () => states(s.handler).join() === 'connected,offline,offline',
+      'one connected, two offline',
+    );
+    expect(s.service.notificationTexts).toEqual([
+      'Connected to 0 of 3 PCs',
+      'Connected to 1 of 3 PCs',
+    ]);
+    // The reload's status and one for each of the three state changes.
+    expect(s.service.ofType('status')).toHaveLength(4);
+    const last = s.service.ofType('status').at(-1)!;
+    expect(Object.entries(last['pcs'] as object)).toEqual([
+      [pc!.id, 'connected'],
+      ['pc-away-1', 'offline'],
+      ['pc-away-2', 'offline'],
+    ]);
+
+    // The two offline links try again: four state changes, the line stays the same.
+    await s.clock.advance(1_000);
+    await until(() => s.service.ofType('status').length === 8, 'retries reported');
+    await until(() => states(s.handler).join() === 'connected,offline,offline', 'offline again');
+    expect(s.service.notificationTexts).toHaveLength(2);
+
+    // Forced by the command.
+    s.command({ cmd: 'status' });
+    await until(() => s.service.ofType('status').length === 9, 'status answered');
+    expect(s.service.notificationTexts).toEqual([
+      'Connected to 0 of 3 PCs',
+      'Connected to 1 of 3 PCs',
+      'Connected to 1 of 3 PCs',
+    ]);
+  });
+});
+
+describe('network changes', () => {
+  const wlan = (...addresses: string[]): NetworkInterface => ({
+    name: 'wlan0',
+    addresses: addresses.map((address) => ({
+      address,
+      family: address.includes(':') ? 'IPv6' : 'IPv4',
+      internal: address.startsWith('127.') || address === '::1',
+    })),
+  });
+  const eth = { name: 'eth0', addresses: [wlan('10.0.0.5').addresses[0]!] };
+  const lo = { name: 'lo', addresses: [wlan('127.0.0.1').addresses[0]!] };
+
+  it('kicks only the offline links when the signature changes at a repeat event', async () => {
+    const [p1, p2] = [await startPeer(), await startPeer()];
+    const s = makeService();
+    const [pc1, pc2] = await pairAll(s.store, [p1, p2]);
+    const away = await unreachablePc('pc-away');
+    await s.store.savePcs([pc1!, pc2!, away]);
+    p2.refuseTokens = true;
+    await s.handler.onStart();
+    await until(() => states(s.handler).join() === 'connected,unpaired,offline', 'three states');
+    const links = [...s.handler._links.values()];
+    const connections = p1.tlsConnections;
+    const kicks = links.map((link) => vi.spyOn(link, 'kick'));
+    const kicked = () => kicks.map((k) => k.mock.calls.length);
+    const attempts = () => s.sockets.opens.filter((o) => o.url.includes(`:${away.port}/`)).length;
+    const before = attempts();
+
+    s.handler.onRepeatEvent();
+    await pause(30);
+    expect(kicked()).toEqual([0, 0, 0]);
+
+    s.network.interfaces = [wlan('192.0.2.77')];
+    s.handler.onRepeatEvent();
+    await until(() => attempts() === before + 1, 'the offline link retried');
+    expect(kicked()).toEqual([0, 0, 1]);
+    expect(s.handler._networkSig).toBe('wlan0=192.0.2.77');
+    await until(() => links[2]!.state === 'offline', 'offline again');
+
+    s.network.fail = true;
+    s.handler.onRepeatEvent();
+    await until(() => s.handler._networkSig === '', 'empty signature');
+    await pause(30);
+    expect(kicked()).toEqual([0, 0, 1]);
+    expect(attempts()).toBe(before + 1);
+
+    // The same interfaces as before the failure: the change from "" kicks.
+    s.network.fail = false;
+    s.handler.onRepeatEvent();
+    await until(() => attempts() === before + 2, 'retried after the listing came back');
+    expect(kicked()).toEqual([0, 0, 2]);
+    expect(p1.tlsConnections).toBe(connections);
+    expect(links.map((l) => l.state).slice(0, 2)).toEqual(['connected', 'unpaired']);
+  });
+
+  it.each([
+    { what: 'a new address', from: [wlan('192.0.2.10')], to: [wlan('192.0.2.11')], kick: true },
+    {
+      what: 'a second interface',
+      from: [wlan('192.0.2.10')],
+      to: [wlan('192.0.2.10'), eth],
+      kick: true,
+    },
+    { what: 'an interface gone', from: [wlan('192.0.2.10'), eth], to: [eth], kick: true },
+    {
+      what: 'a second address',
+      from: [wlan('192.0.2.10')],
+      to: [wlan('192.0.2.10', '192.0.2.12')],
+      kick: true,
+    },
+    {
+      what: 'the same list in another order',
+      from: [wlan('192.0.2.10'), eth],
+      to: [eth, wlan('192.0.2.10')],
+      kick: false,
+    },
+    {
+      what: 'a loopback interface',
+      from: [wlan('192.0.2.10')],
+      to: [lo, wlan('192.0.2.10')],
+      kick: false,
+    },
+    {
+      what: 'a link-local address',
+      from: [wlan('192.0.2.10')],
+      to: [wlan('192.0.2.10', '169.254.7.7')],
+      kick: false,
+    },
+    {
+      what: 'an IPv6 address',
+      from: [wlan('192.0.2.10')],
+      to: [wlan('192.0.2.10', 'fe80::1')],
+      kick: false,
+    },
+    { what: 'no usable address left', from: [wlan('192.0.2.10')], to: [lo], kick: false },
+  ])('$what: kick $kick', async ({ from, to, kick }) => {
+    const s = makeService();
+    await s.store.savePcs([await unreachablePc('pc-away')]);
+    s.network.interfaces = from;
+    await s.handler.onStart();
+    const link = [...s.handler._links.values()][0]!;
+    await until(() => link.state === 'offline', 'offline');
+    const kicks = vi.spyOn(link, 'kick');
+    s.network.interfaces = to;
+    s.handler.onRepeatEvent();
+    await pause(30);
+    expect(kicks).toHaveBeenCalledTimes(kick ? 1 : 0);
+  });
+});
+
+describe('ending the service', () => {
+  it.each([
+    { what: 'no save is pending', pending: false },
+    { what: 'a save is pending', pending: true },
+  ])('writes the history once on destroy when $what', async ({ pending }) => {
+    const peer = await startPeer();
+    const s = makeService();
+    await pairAll(s.store, [peer]);
+    const earlier = new HistoryEntry({
+      pcId: 'pc-old',
+      pcName: 'Old',
+      event: new AgEvent({ id: 9, kind: 'stop', project: 'web' }),
+    });
+    await s.store.saveEvents([earlier]);
+    await s.handler.onStart();
+    if (pending) {
+      peer.addEvent({ project: 'api' });
+      await until(() => s.handler._history.length === 2, 'new event');
+    }
+    const saves = vi.spyOn(s.store, 'saveEvents');
+    await s.destroy();
+    expect(saves).toHaveBeenCalledTimes(1);
+    const stored = await s.store.loadEvents();
+    expect(stored.map((e) => e.event.project)).toEqual(pending ? ['api', 'web'] : ['web']);
+    await s.clock.advance(1_000);
+    expect(saves).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { when: 'at once', trigger: 'now' },
+    { when: 'while the history loads', trigger: 'loadEvents' },
+    { when: 'while the paired PCs load', trigger: 'loadPcs' },
+    { when: 'while the network is listed, links made', trigger: 'network' },
+  ] as const)(
+    'ending $when during start-up leaves nothing running and the store as it was',
+    async ({ trigger }) => {
+      const peer = await startPeer();
+      const s = makeService();
+      const [pc] = await pairAll(s.store, [peer]);
+      const earlier = new HistoryEntry({
+        pcId: pc!.id,
+        pcName: pc!.name,
+        event: new AgEvent({ id: 7, kind: 'stop', project: 'web' }),
+      });
+      await s.store.saveEvents([earlier]);
+      await s.store.queueAnswer(pc!.id, 'r1', { action: 'allow' });
+      const ending: { done: Promise<void> | null } = { done: null };
+      const end = () => {
+        ending.done ??= s.destroy();
+      };
+      // Ends the service as the given step begins, then lets the step go on.
+      const hooks = {
+        now: () => undefined,
+        loadEvents: () => {
+          const load = s.store.loadEvents.bind(s.store);
+          vi.spyOn(s.store, 'loadEvents').mockImplementation(() => (end(), load()));
+        },
+        loadPcs: () => {
+          const load = s.store.loadPcs.bind(s.store);
+          vi.spyOn(s.store, 'loadPcs').mockImplementation(() => (end(), load()));
+        },
+        network: () => {
+          const list = s.network.list.bind(s.network);
+          vi.spyOn(s.network, 'list').mockImplementation(() => (end(), list()));
+        },
+      };
+      hooks[trigger]();
+      s.command({ cmd: 'reload' });
+      const started = s.handler.onStart();
+      if (trigger === 'now') end();
+      await started;
+      await until(() => ending.done !== null, 'destroy called');
+      await ending.done;
+      await s.clock.advance(5_000);
+      await pause(50);
+      expect(s.handler._links.size).toBe(0);
+      expect(peer.linkCount).toBe(0);
+      expect(s.ports.has(ANSWER_PORT)).toBe(false);
+      expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual([7]);
+      // Nothing was taken from the queue that no running service would handle.
+      expect(await s.store.takeQueuedAnswers()).toHaveLength(1);
+      expect(s.service.stopRequests).toBe(0);
+    },
+  );
+});
