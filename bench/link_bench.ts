@@ -28,7 +28,7 @@ function tempDir(): string {
   return dir;
 }
 
-async function pair(peer: PcPeer): Promise<PairedPc> {
+export async function pair(peer: PcPeer): Promise<PairedPc> {
   return pairWithPc(QrPayload.parse(peer.createPairingCode().line), {
     sockets,
     device: { query: () => Promise.resolve({ manufacturer: 'Bench', model: 'Phone' }) },
@@ -37,7 +37,7 @@ async function pair(peer: PcPeer): Promise<PairedPc> {
 }
 
 /** Seconds from opening a bare pinned socket to the last of `count` replayed event frames. */
-async function bareReplay(pc: PairedPc, count: number): Promise<number> {
+export async function bareReplay(pc: PairedPc, count: number): Promise<number> {
   const client = pinnedHttpClient(sockets, pc.fp);
   const start = performance.now();
   const socket = await client.open(wssUrl(pc.hosts[0]!, pc.port), OPEN_LIMIT_MS);

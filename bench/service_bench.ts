@@ -8,9 +8,6 @@ import { PcPeer } from '../peer/index.js';
 import { AgTaskHandler } from '../src/background/handler.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import type { JsonObject, PairedPc } from '../src/models.js';
-import { QrPayload } from '../src/models.js';
-import { pairWithPc } from '../src/pairing.js';
-import { OPEN_LIMIT_MS, authFrame, pinnedHttpClient, wssUrl } from '../src/pc_link/wire.js';
 import type { Clock, Timer } from '../src/platform/clock.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
@@ -25,11 +22,11 @@ import { RequestPayload } from '../src/requests.js';
 import { AgRequest } from '../src/models.js';
 import { Store } from '../src/storage.js';
 import { MemoryPorts } from '../test/support/fake_platform.js';
+import { bareReplay, pair } from './link_bench.js';
 
 const EVENTS = Number(process.env['BENCH_SERVICE_EVENTS'] ?? 10_000);
 const PROMPTS = Number(process.env['BENCH_PROMPTS'] ?? 300);
 
-const sockets = new NodePinnedSocketFactory();
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-bench-'));
@@ -92,31 +89,6 @@ async function startHandler(pcs: PairedPc[], clock: Clock = systemClock): Promis
   });
   await handler.onStart();
   return { handler, notifications, onMessage: (fn) => (listener = fn), prefs };
-}
-
-async function pair(peer: PcPeer): Promise<PairedPc> {
-  return pairWithPc(QrPayload.parse(peer.createPairingCode().line), {
-    sockets,
-    device: { query: () => Promise.resolve({ manufacturer: 'Bench', model: 'Phone' }) },
-    clock: systemClock,
-  });
-}
-
-async function bareReplay(pc: PairedPc, count: number): Promise<number> {
-  const client = pinnedHttpClient(sockets, pc.fp);
-  const start = performance.now();
-  const socket = await client.open(wssUrl(pc.hosts[0]!, pc.port), OPEN_LIMIT_MS);
-  socket.send(JSON.stringify(authFrame(pc.token, 0)));
-  let events = 0;
-  while (events < count) {
-    const text = await socket.receive();
-    if (text === null) throw new Error('connection ended during the replay');
-    if (text.startsWith('{"type":"event"')) events += 1;
-  }
-  const seconds = (performance.now() - start) / 1000;
-  socket.terminate();
-  client.close();
-  return seconds;
 }
 
 async function serviceReplay(
