@@ -1,0 +1,176 @@
+// The bridge: the authenticated WebSocket through which the app context (the browser page) and
+// the system UI reach the host's facilities. Calls are {id, call, args} with a reply
+// {id, ok, value | error}; facility events are pushed as {event, ...}.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { WireError } from './protocol.js';
+import { toWireError } from './protocol.js';
+
+/** Frames above this size are refused (the connection is closed with 1009). */
+export const MAX_BRIDGE_FRAME = 1 << 20;
+
+export type CallHandler = (args: unknown[], client: BridgeClient) => unknown;
+
+export interface BridgeEndpoint {
+  /** Path of the endpoint, e.g. "/bridge". */
+  path: string;
+  calls: Record<string, CallHandler>;
+  /** Only one client at a time: a new one takes over and the old one is told and closed. */
+  single: boolean;
+  onConnect?(client: BridgeClient): void;
+  onDisconnect?(client: BridgeClient): void;
+}
+
+/** One connected page or system UI. */
+export class BridgeClient {
+  closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly endpoint: BridgeEndpoint,
+  ) {}
+
+  push(event: string, fields: Record<string, unknown> = {}): void {
+    if (this.closed) return;
+    try {
+      this.ws.send(JSON.stringify({ event, ...fields }));
+    } catch {
+      // A closing socket; its clean-up follows.
+    }
+  }
+
+  reply(id: unknown, result: { ok: true; value: unknown } | { ok: false; error: WireError }): void {
+    if (this.closed) return;
+    this.ws.send(JSON.stringify({ id, ...result }));
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Compares in constant time whatever the lengths. */
+export function tokenMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface BridgeOptions {
+  token: string;
+  /** The Host header values that name this host, e.g. "127.0.0.1:47480". */
+  hosts: () => string[];
+  log(line: string): void;
+}
+
+/** Refuses an upgrade before any message is read: 401 for the token, 403 for Origin or Host. */
+function refuse(socket: Duplex, status: 401 | 403 | 404): void {
+  const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class Bridge {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME });
+  private readonly clients = new Map<BridgeEndpoint, Set<BridgeClient>>();
+
+  constructor(
+    server: Server,
+    private readonly endpoints: BridgeEndpoint[],
+    private readonly options: BridgeOptions,
+  ) {
+    for (const e of endpoints) this.clients.set(e, new Set());
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => undefined);
+      this.upgrade(req, socket, head);
+    });
+  }
+
+  /** Whether the request may reach the host's facilities at all. */
+  admits(req: IncomingMessage): 200 | 401 | 403 {
+    const hosts = this.options.hosts();
+    const host = req.headers.host ?? '';
+    if (!hosts.includes(host)) return 403;
+    const origin = req.headers.origin;
+    // Browsers always send an Origin on a WebSocket upgrade; it must be this host, exactly.
+    if (origin !== undefined && !hosts.some((h) => origin === `http://${h}`)) return 403;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const token = url.searchParams.get('token') ?? '';
+    return tokenMatches(token, this.options.token) ? 200 : 401;
+  }
+
+  clientsOf(path: string): BridgeClient[] {
+    const endpoint = this.endpoints.find((e) => e.path === path);
+    return endpoint ? [...(this.clients.get(endpoint) ?? [])] : [];
+  }
+
+  close(): void {
+    for (const set of this.clients.values()) for (const c of set) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const endpoint = this.endpoints.find((e) => e.path === path);
+    if (!endpoint) return refuse(socket, 404);
+    const verdict = this.admits(req);
+    if (verdict !== 200) return refuse(socket, verdict);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(endpoint, ws));
+  }
+
+  private connect(endpoint: BridgeEndpoint, ws: WebSocket): void {
+    const set = this.clients.get(endpoint)!;
+    if (endpoint.single) {
+      for (const old of set) {
+        old.push('replaced');
+        old.ws.close(4000, 'replaced');
+        this.disconnect(old);
+      }
+    }
+    const client = new BridgeClient(ws, endpoint);
+    set.add(client);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.handle(client, (data as Buffer).toString('utf8'));
+    });
+    ws.on('close', () => this.disconnect(client));
+    ws.on('error', () => this.disconnect(client));
+    endpoint.onConnect?.(client);
+  }
+
+  private disconnect(client: BridgeClient): void {
+    if (client.closed) return;
+    client.closed = true;
+    this.clients.get(client.endpoint)?.delete(client);
+    client.endpoint.onDisconnect?.(client);
+  }
+
+  private async handle(client: BridgeClient, text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
+    if (typeof id !== 'number' && typeof id !== 'string') return;
+    const handler =
+      typeof call === 'string' && Object.hasOwn(client.endpoint.calls, call)
+        ? client.endpoint.calls[call]
+        : undefined;
+    if (!handler) {
+      client.reply(id, {
+        ok: false,
+        error: { name: 'BridgeError', message: `unknown call ${String(call)}` },
+      });
+      return;
+    }
+    try {
+      const value: unknown = await handler(Array.isArray(args) ? args : [], client);
+      client.reply(id, { ok: true, value: value ?? null });
+    } catch (error) {
+      client.reply(id, { ok: false, error: toWireError(error) });
+    }
+  }
+}

@@ -1,0 +1,173 @@
+// The side of a context worker that reaches the host's facilities: notifications, the port
+// registry and the foreground service, each as the interface the core expects.
+import { parentPort } from 'node:worker_threads';
+import type { ServiceSide } from '../platform/foreground_service.js';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationInitSettings,
+  NotificationResponse,
+  Notifications,
+} from '../platform/notifications.js';
+import type { PortRegistry, ReceivePort, SendPort } from '../platform/ports.js';
+import type { FromContext, HostMethod, PortAddress, ToContext, WireError } from './protocol.js';
+
+class HostCallError extends Error {
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = wire.name;
+  }
+}
+
+/** The channel to the host: calls with replies, fire-and-forget posts, and incoming messages. */
+export class HostChannel {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private readonly handlers: ((message: ToContext) => void)[] = [];
+
+  constructor(readonly contextId: number) {
+    parentPort!.on('message', (message: ToContext) => {
+      if (message.t === 'reply') {
+        const waiter = this.pending.get(message.id);
+        if (!waiter) return;
+        this.pending.delete(message.id);
+        if (message.ok) waiter.resolve(message.value);
+        else waiter.reject(new HostCallError(message.error));
+        return;
+      }
+      for (const handler of this.handlers) handler(message);
+    });
+  }
+
+  onMessage(handler: (message: ToContext) => void): void {
+    this.handlers.push(handler);
+  }
+
+  post(message: FromContext): void {
+    parentPort!.postMessage(message);
+  }
+
+  call(method: HostMethod, ...args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post({ t: 'call', id, method, args });
+    });
+  }
+}
+
+export class ProxyNotifications implements Notifications {
+  private onResponse: ((response: NotificationResponse) => void) | null = null;
+
+  constructor(private readonly host: HostChannel) {
+    host.onMessage((message) => {
+      if (message.t === 'press') this.onResponse?.(message.response);
+    });
+  }
+
+  async initialize(
+    settings: NotificationInitSettings,
+    onResponse: (response: NotificationResponse) => void,
+  ): Promise<void> {
+    this.onResponse = onResponse;
+    await this.host.call('notifications.initialize', settings);
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this.host.call('notifications.createChannel', channel);
+  }
+
+  async show(id: number, content: NotificationContent): Promise<void> {
+    await this.host.call('notifications.show', id, content);
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this.host.call('notifications.cancel', id);
+  }
+}
+
+class LocalReceivePort implements ReceivePort {
+  listener: ((text: string) => void) | null = null;
+  readonly early: string[] = [];
+  closed = false;
+
+  constructor(
+    readonly portId: number,
+    private readonly onClose: (port: LocalReceivePort) => void,
+  ) {}
+
+  listen(onMessage: (text: string) => void): void {
+    this.listener = onMessage;
+    for (const text of this.early.splice(0)) onMessage(text);
+  }
+
+  deliver(text: string): void {
+    if (this.closed) return;
+    if (this.listener) this.listener(text);
+    else this.early.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.onClose(this);
+  }
+}
+
+export class ProxyPorts implements PortRegistry {
+  private nextPortId = 1;
+  private readonly ports = new Map<number, LocalReceivePort>();
+
+  constructor(private readonly host: HostChannel) {
+    host.onMessage((message) => {
+      if (message.t === 'port') this.ports.get(message.portId)?.deliver(message.text);
+    });
+  }
+
+  openReceivePort(): ReceivePort {
+    const port = new LocalReceivePort(this.nextPortId++, (p) => this.ports.delete(p.portId));
+    this.ports.set(port.portId, port);
+    return port;
+  }
+
+  async register(name: string, port: ReceivePort): Promise<boolean> {
+    if (!(port instanceof LocalReceivePort)) throw new TypeError('not a port of this context');
+    return (await this.host.call('ports.register', name, port.portId)) === true;
+  }
+
+  async lookup(name: string): Promise<SendPort | null> {
+    const address = (await this.host.call('ports.lookup', name)) as PortAddress | null;
+    if (!address) return null;
+    return {
+      send: (text: string) =>
+        this.host.post({
+          t: 'portSend',
+          contextId: address.contextId,
+          portId: address.portId,
+          text,
+        }),
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.host.call('ports.remove', name);
+  }
+}
+
+export class ProxyServiceSide implements ServiceSide {
+  constructor(private readonly host: HostChannel) {}
+
+  sendToMain(text: string): void {
+    this.host.post({ t: 'toMain', text });
+  }
+
+  async updateNotification(title: string, text: string): Promise<void> {
+    await this.host.call('service.updateNotification', title, text);
+  }
+
+  async stopService(): Promise<void> {
+    await this.host.call('service.stopService');
+  }
+}

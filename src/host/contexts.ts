@@ -1,0 +1,272 @@
+// The execution contexts the host runs in worker threads: the service context under the
+// foreground service, and short-lived action contexts for notification presses.
+import { Worker } from 'node:worker_threads';
+import {
+  SERVICE_CHANNEL,
+  SERVICE_INITIAL_TEXT,
+  SERVICE_TITLE,
+  REPEAT_INTERVAL_MS,
+} from '../background/channels.js';
+import { SERVICE_NOTIFICATION_ID } from '../background/ids.js';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationResponse,
+} from '../platform/notifications.js';
+import type { HostNotifications, HostPorts } from './facilities.js';
+import type { ContextData, FromContext, HostMethod, ToContext } from './protocol.js';
+import { toWireError } from './protocol.js';
+
+const BOOT = new URL('./worker_boot.mjs', import.meta.url);
+const SERVICE_ENTRY = new URL('./service_worker.ts', import.meta.url).href;
+const ACTION_ENTRY = new URL('./action_worker.ts', import.meta.url).href;
+
+/** How long a destroy may take before the worker is ended by force. */
+const DESTROY_LIMIT_MS = 10_000;
+/** A crashed service is started again after this pause. */
+const RESTART_DELAY_MS = 1_000;
+
+export interface ContextHostDeps {
+  dataDir: string;
+  notifications: HostNotifications;
+  ports: HostPorts;
+  log(line: string): void;
+  /** The service's updates for the app context; dropped when no page listens. */
+  toApp(text: string): void;
+}
+
+let nextContextId = 1;
+
+/** One worker thread running a context, and the host's side of its calls. */
+export class ContextWorker {
+  readonly id = nextContextId++;
+  readonly worker: Worker;
+  /** The context initialised notifications: presses may be handed to it. */
+  takesPresses = false;
+  readonly exited: Promise<number>;
+  private readonly doneWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly kind: 'service' | 'action',
+    private readonly deps: ContextHostDeps,
+    private readonly service: ForegroundService | null,
+    response?: NotificationResponse,
+  ) {
+    const data: ContextData = { kind, contextId: this.id, dataDir: deps.dataDir, response };
+    this.worker = new Worker(BOOT, {
+      workerData: { ...data, entry: kind === 'service' ? SERVICE_ENTRY : ACTION_ENTRY },
+    });
+    this.worker.on('message', (message: FromContext) => this.onMessage(message));
+    this.worker.on('error', (error) =>
+      deps.log(`bellwick: ${kind} context failed: ${error.message}`),
+    );
+    this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    void this.exited.then(() => {
+      deps.ports.forgetContext(this.id);
+      this.takesPresses = false;
+      for (const done of this.doneWaiters.splice(0)) done();
+    });
+  }
+
+  post(message: ToContext): void {
+    this.worker.postMessage(message);
+  }
+
+  /** Resolves when the context said it is done, or ended. */
+  whenDone(): Promise<void> {
+    return new Promise((resolve) => this.doneWaiters.push(resolve));
+  }
+
+  private onMessage(message: FromContext): void {
+    switch (message.t) {
+      case 'call':
+        this.call(message.method, message.args).then(
+          (value) => this.post({ t: 'reply', id: message.id, ok: true, value: value ?? null }),
+          (error: unknown) =>
+            this.post({ t: 'reply', id: message.id, ok: false, error: toWireError(error) }),
+        );
+        break;
+      case 'toMain':
+        this.deps.toApp(message.text);
+        break;
+      case 'portSend':
+        this.service?.deliverToPort(message.contextId, message.portId, message.text);
+        break;
+      case 'log':
+        this.deps.log(message.line);
+        break;
+      case 'started':
+        break;
+      case 'done':
+        for (const done of this.doneWaiters.splice(0)) done();
+        break;
+    }
+  }
+
+  private call(method: HostMethod, args: unknown[]): Promise<unknown> {
+    try {
+      return Promise.resolve(this.callNow(method, args));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private callNow(method: HostMethod, args: unknown[]): unknown {
+    const { notifications, ports } = this.deps;
+    switch (method) {
+      case 'notifications.initialize':
+        this.takesPresses = true;
+        return null;
+      case 'notifications.createChannel':
+        notifications.createChannel(args[0] as NotificationChannel);
+        return null;
+      case 'notifications.show':
+        notifications.show(args[0] as number, args[1] as NotificationContent);
+        return null;
+      case 'notifications.cancel':
+        notifications.cancel(args[0] as number);
+        return null;
+      case 'ports.register':
+        return ports.register(String(args[0]), { contextId: this.id, portId: args[1] as number });
+      case 'ports.lookup':
+        return ports.lookup(String(args[0]));
+      case 'ports.remove':
+        ports.remove(String(args[0]));
+        return null;
+      case 'service.updateNotification':
+        if (!this.service?.isRunning()) throw new Error('the service is not running');
+        this.service.showServiceNotification(String(args[1]));
+        return null;
+      case 'service.stopService':
+        void this.service?.stop();
+        return null;
+    }
+  }
+}
+
+/** The service notification as the shade shows it. */
+function serviceNotification(text: string): NotificationContent {
+  return {
+    channel: SERVICE_CHANNEL,
+    title: SERVICE_TITLE,
+    body: text,
+    bigText: null,
+    subText: null,
+    ticker: null,
+    when: null,
+    priority: 'low',
+    sound: false,
+    vibration: false,
+    lights: false,
+    autoCancel: false,
+    ongoing: true,
+    onlyAlertOnce: true,
+    actions: [],
+    payload: null,
+  };
+}
+
+/**
+ * The foreground service: one service context at a time, its repeat event, its notification,
+ * a restart when its worker dies, and whether it should run again when the host starts.
+ */
+export class ForegroundService {
+  private context: ContextWorker | null = null;
+  private running = false;
+  private repeat: NodeJS.Timeout | null = null;
+  private stopping: Promise<void> | null = null;
+  /** Other contexts' ports, by context id, so that a port send reaches its context. */
+  readonly contexts = new Map<number, ContextWorker>();
+
+  constructor(
+    private readonly deps: ContextHostDeps,
+    private readonly onRunningChange: (running: boolean) => void,
+  ) {}
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  get serviceContext(): ContextWorker | null {
+    return this.context;
+  }
+
+  async start(): Promise<boolean> {
+    if (this.stopping) await this.stopping;
+    if (this.running) return true;
+    this.running = true;
+    this.onRunningChange(true);
+    this.deps.notifications.createChannel(SERVICE_CHANNEL);
+    this.showServiceNotification(SERVICE_INITIAL_TEXT);
+    this.spawn();
+    this.repeat = setInterval(() => this.context?.post({ t: 'repeat' }), REPEAT_INTERVAL_MS);
+    return true;
+  }
+
+  /** Runs the handler's destroy steps and ends the service context. */
+  stop(): Promise<void> {
+    if (!this.running) return this.stopping ?? Promise.resolve();
+    this.running = false;
+    if (this.repeat) clearInterval(this.repeat);
+    this.repeat = null;
+    const context = this.context;
+    this.context = null;
+    this.stopping = (async () => {
+      if (context) {
+        const done = context.whenDone();
+        context.post({ t: 'destroy' });
+        const timer = setTimeout(() => void context.worker.terminate(), DESTROY_LIMIT_MS);
+        await done;
+        clearTimeout(timer);
+        await context.worker.terminate();
+        this.contexts.delete(context.id);
+      }
+      this.deps.notifications.cancel(SERVICE_NOTIFICATION_ID);
+      this.onRunningChange(false);
+    })().finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  /** Hands an app command to the service context; dropped when the service does not run. */
+  send(text: string): void {
+    this.context?.post({ t: 'data', text });
+  }
+
+  showServiceNotification(text: string): void {
+    this.deps.notifications.show(SERVICE_NOTIFICATION_ID, serviceNotification(text));
+  }
+
+  /** Runs an action context for one press. */
+  runAction(response: NotificationResponse): ContextWorker {
+    const context = new ContextWorker('action', this.deps, this, response);
+    this.contexts.set(context.id, context);
+    void context.whenDone().then(async () => {
+      await context.worker.terminate();
+      this.contexts.delete(context.id);
+    });
+    return context;
+  }
+
+  deliverToPort(contextId: number, portId: number, text: string): void {
+    this.contexts.get(contextId)?.post({ t: 'port', portId, text });
+  }
+
+  private spawn(): void {
+    const context = new ContextWorker('service', this.deps, this);
+    this.context = context;
+    this.contexts.set(context.id, context);
+    context.post({ t: 'start' });
+    void context.exited.then((code) => {
+      this.contexts.delete(context.id);
+      if (this.context !== context || !this.running) return;
+      // The service context died while it should run: start a new one.
+      this.deps.log(`bellwick: service context ended (code ${code}); starting it again`);
+      this.context = null;
+      setTimeout(() => {
+        if (this.running && !this.context) this.spawn();
+      }, RESTART_DELAY_MS);
+    });
+  }
+}

@@ -1,0 +1,191 @@
+// Facilities the host owns for every context: the notification list with its channels, the port
+// registry, and the host's own settings (permissions, whether the service ran).
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationResponse,
+} from '../platform/notifications.js';
+import type { PortAddress } from './protocol.js';
+
+export interface ActiveNotification {
+  id: number;
+  content: NotificationContent;
+  /** When it was first shown or last updated, epoch ms. */
+  postedAt: number;
+}
+
+/** Where a press goes: decided by the host from which contexts are there. */
+export interface PressRoutes {
+  /** The app context's callback, when a page is connected and has initialised notifications. */
+  toApp(response: NotificationResponse): boolean;
+  /** The service context's callback, when the service runs and has initialised notifications. */
+  toService(response: NotificationResponse): boolean;
+  /** A new action context for the press. */
+  toAction(response: NotificationResponse): void;
+}
+
+/** The shade: channels, the notifications shown, and what a press does to them. */
+export class HostNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  private readonly active = new Map<number, ActiveNotification>();
+  /** A body tap that found no app context: handed to the next app context at its start. */
+  launchDetails: NotificationResponse | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: PressRoutes,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  createChannel(channel: NotificationChannel): void {
+    // Like a phone, an existing channel keeps the settings it was created with.
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  show(id: number, content: NotificationContent): void {
+    if (!Number.isInteger(id)) throw new TypeError('notification id must be an integer');
+    const { channel } = content;
+    if (!this.channels.has(channel.id)) {
+      this.createChannel({ ...channel, sound: true, vibration: true, lights: false, badge: true });
+    }
+    this.active.set(id, { id, content, postedAt: this.now() });
+    this.changed();
+  }
+
+  cancel(id: number): void {
+    if (this.active.delete(id)) this.changed();
+  }
+
+  get(id: number): ActiveNotification | undefined {
+    return this.active.get(id);
+  }
+
+  /** Newest first, as a shade lists them. */
+  list(): ActiveNotification[] {
+    return [...this.active.values()].sort((a, b) => b.postedAt - a.postedAt);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * A tap on a notification's body (no action id) or a press of one of its actions, with the text
+   * typed into the action's field. Gives false when the notification or action is not there.
+   */
+  press(id: number, actionId: string | null, input: string | null = null): boolean {
+    const shown = this.active.get(id);
+    if (!shown) return false;
+    const action = actionId ? shown.content.actions.find((a) => a.id === actionId) : undefined;
+    if (actionId && !action) return false;
+    const response: NotificationResponse = {
+      type: actionId ? 'action' : 'tap',
+      id,
+      actionId: actionId ?? null,
+      input: action?.inputLabel != null ? (input ?? '') : null,
+      payload: shown.content.payload,
+    };
+    if (action ? action.dismisses : shown.content.autoCancel) this.cancel(id);
+    if (this.routes.toApp(response)) return true;
+    if (!actionId) {
+      // A body tap opens the app: the next app context finds it in its launch details.
+      this.launchDetails = response;
+      return true;
+    }
+    if (!this.routes.toService(response)) this.routes.toAction(response);
+    return true;
+  }
+
+  /** Hands out the launch details once. */
+  takeLaunchDetails(): NotificationResponse | null {
+    const details = this.launchDetails;
+    this.launchDetails = null;
+    return details;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Named ports: a name maps to a port of a living context. */
+export class HostPorts {
+  private readonly names = new Map<string, PortAddress>();
+
+  register(name: string, address: PortAddress): boolean {
+    if (this.names.has(name)) return false;
+    this.names.set(name, address);
+    return true;
+  }
+
+  lookup(name: string): PortAddress | null {
+    return this.names.get(name) ?? null;
+  }
+
+  remove(name: string): void {
+    this.names.delete(name);
+  }
+
+  /** A context ended: its ports are gone with it. */
+  forgetContext(contextId: number): void {
+    for (const [name, address] of this.names) {
+      if (address.contextId === contextId) this.names.delete(name);
+    }
+  }
+}
+
+export type PermissionState = 'granted' | 'denied' | 'not_asked';
+
+export interface HostSettings {
+  /** The service ran when the host last stopped: it starts again with the host. */
+  serviceRunning: boolean;
+  notificationPermission: PermissionState;
+  batteryExempt: boolean;
+}
+
+const DEFAULT_SETTINGS: HostSettings = {
+  serviceRunning: false,
+  notificationPermission: 'not_asked',
+  batteryExempt: false,
+};
+
+/** The host's own settings, in a file of the data directory apart from the app's store. */
+export class HostState {
+  private settings: HostSettings;
+  private readonly file: string;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, 'host-state.json');
+    this.settings = { ...DEFAULT_SETTINGS, ...readSettings(this.file) };
+  }
+
+  get(): Readonly<HostSettings> {
+    return this.settings;
+  }
+
+  update(changes: Partial<HostSettings>): void {
+    this.settings = { ...this.settings, ...changes };
+    const temp = `${this.file}.tmp`;
+    writeFileSync(temp, JSON.stringify(this.settings), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}
+
+function readSettings(file: string): Partial<HostSettings> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof value !== 'object' || value === null) return {};
+    const v = value as Record<string, unknown>;
+    const out: Partial<HostSettings> = {};
+    if (typeof v['serviceRunning'] === 'boolean') out.serviceRunning = v['serviceRunning'];
+    if (typeof v['batteryExempt'] === 'boolean') out.batteryExempt = v['batteryExempt'];
+    const p = v['notificationPermission'];
+    if (p === 'granted' || p === 'denied' || p === 'not_asked') out.notificationPermission = p;
+    return out;
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,355 @@
+// The phone's native side: owns the facilities, the contexts in worker threads, the HTTP server
+// and the bridge. It interprets no record of the app.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LinuxDeviceInfo } from '../platform/node/device_info.js';
+import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
+import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
+import type { NotificationContent, NotificationResponse } from '../platform/notifications.js';
+import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
+import { Store } from '../storage.js';
+import type { BridgeClient, CallHandler } from './bridge.js';
+import { Bridge } from './bridge.js';
+import { ForegroundService } from './contexts.js';
+import type { PermissionState } from './facilities.js';
+import { HostNotifications, HostPorts, HostState } from './facilities.js';
+import type { PortAddress } from './protocol.js';
+
+export interface HostOptions {
+  dataDir: string;
+  /** Address the HTTP server binds; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+}
+
+/** How long a permission prompt waits for the system UI's answer. */
+const PROMPT_LIMIT_MS = 120_000;
+
+interface OpenSocket {
+  client: PinnedClient;
+  socket: PinnedSocket | null;
+}
+
+function str(v: unknown): string {
+  if (typeof v !== 'string') throw new TypeError('expected a text argument');
+  return v;
+}
+
+function int(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('expected an integer');
+  return v;
+}
+
+export class Host {
+  readonly token = randomBytes(32).toString('hex');
+  readonly notifications: HostNotifications;
+  readonly ports = new HostPorts();
+  readonly state: HostState;
+  readonly service: ForegroundService;
+  readonly prefs: SqlitePreferences;
+  private readonly server: Server;
+  private readonly bridge: Bridge;
+  private readonly pinned = new NodePinnedSocketFactory();
+  private readonly device = new LinuxDeviceInfo();
+  private readonly sockets = new Map<BridgeClient, Map<number, OpenSocket>>();
+  private page: BridgeClient | null = null;
+  private pageTakesPresses = false;
+  private shuttingDown = false;
+  private nextPrompt = 1;
+  private readonly prompts = new Map<number, (granted: boolean) => void>();
+  private constructor(
+    readonly options: Required<Omit<HostOptions, 'log'>>,
+    log: (line: string) => void,
+  ) {
+    this.prefs = SqlitePreferences.open(options.dataDir);
+    this.state = new HostState(options.dataDir);
+    this.notifications = new HostNotifications({
+      toApp: (response) => this.pressToApp(response),
+      toService: (response) => this.pressToService(response),
+      toAction: (response) => void this.service.runAction(response),
+    });
+    this.service = new ForegroundService(
+      {
+        dataDir: options.dataDir,
+        notifications: this.notifications,
+        ports: this.ports,
+        log,
+        toApp: (text) => this.page?.push('service.data', { text }),
+      },
+      (running) => {
+        if (!this.shuttingDown) this.state.update({ serviceRunning: running });
+      },
+    );
+    this.server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      if (req.url === '/' || req.url?.startsWith('/?')) {
+        res.end('bellwick phone host: the app connects at /bridge\n');
+      } else {
+        res.statusCode = 404;
+        res.end('not found\n');
+      }
+    });
+    this.server.on('clientError', (_error, socket) => socket.destroy());
+    this.bridge = new Bridge(
+      this.server,
+      [
+        {
+          path: '/bridge',
+          single: true,
+          calls: this.appCalls(),
+          onConnect: (client) => {
+            this.page = client;
+            this.pageTakesPresses = false;
+          },
+          onDisconnect: (client) => this.pageGone(client),
+        },
+        {
+          path: '/system',
+          single: false,
+          calls: this.systemCalls(),
+          onConnect: (client) => client.push('notifications.changed'),
+        },
+      ],
+      { token: this.token, hosts: () => this.hostNames(), log },
+    );
+    this.notifications.onChange(() => {
+      for (const c of this.bridge.clientsOf('/system')) c.push('notifications.changed');
+    });
+  }
+
+  static async start(options: HostOptions): Promise<Host> {
+    const host = new Host(
+      { dataDir: options.dataDir, host: options.host ?? '127.0.0.1', port: options.port ?? 0 },
+      options.log ?? (() => undefined),
+    );
+    await new Promise<void>((resolve, reject) => {
+      host.server.once('error', reject);
+      host.server.listen(host.options.port, host.options.host, () => resolve());
+    });
+    // Start again after a restart of the phone: when the service ran as the host last stopped.
+    if (host.state.get().serviceRunning) {
+      const pcs = await new Store(host.prefs).loadPcs().catch(() => []);
+      if (pcs.length > 0) await host.service.start();
+      else host.state.update({ serviceRunning: false });
+    }
+    return host;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** The address to open in a browser; it carries the bridge token. */
+  get url(): string {
+    return `http://${this.hostNames()[0]}/#token=${this.token}`;
+  }
+
+  private hostNames(): string[] {
+    const bound = this.options.host;
+    const names =
+      bound === '127.0.0.1' || bound === 'localhost' ? ['127.0.0.1', 'localhost'] : [bound];
+    return names.map((n) => `${n.includes(':') ? `[${n}]` : n}:${this.port}`);
+  }
+
+  /** Stops everything; the service's destroy steps run, and it starts again with the next host. */
+  async stop(): Promise<void> {
+    this.shuttingDown = true;
+    await this.service.stop();
+    for (const waiter of this.prompts.values()) waiter(false);
+    this.bridge.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    this.prefs.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Presses
+
+  private pressToApp(response: NotificationResponse): boolean {
+    if (!this.page || !this.pageTakesPresses) return false;
+    this.page.push('notification.response', { response });
+    return true;
+  }
+
+  private pressToService(response: NotificationResponse): boolean {
+    const context = this.service.serviceContext;
+    if (!this.service.isRunning() || !context?.takesPresses) return false;
+    context.post({ t: 'press', response });
+    return true;
+  }
+
+  private pageGone(client: BridgeClient): void {
+    if (this.page === client) {
+      this.page = null;
+      this.pageTakesPresses = false;
+    }
+    const open = this.sockets.get(client);
+    this.sockets.delete(client);
+    for (const { client: c, socket } of open?.values() ?? []) {
+      socket?.terminate();
+      c.close();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Permissions, answered by the system UI
+
+  private ask(kind: 'notification' | 'battery'): Promise<boolean | null> {
+    const uis = this.bridge.clientsOf('/system');
+    if (uis.length === 0) return Promise.resolve(null);
+    const id = this.nextPrompt++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(null), PROMPT_LIMIT_MS);
+      const finish = (granted: boolean | null) => {
+        clearTimeout(timer);
+        this.prompts.delete(id);
+        for (const ui of this.bridge.clientsOf('/system')) ui.push('prompt.closed', { prompt: id });
+        resolve(granted);
+      };
+      this.prompts.set(id, (granted) => finish(granted));
+      for (const ui of uis) ui.push('prompt', { prompt: id, kind });
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the app context may call
+
+  private appCalls(): Record<string, CallHandler> {
+    const prefs = this.prefs;
+    return {
+      'prefs.getString': ([k]) => prefs.getString(str(k)),
+      'prefs.getInt': ([k]) => prefs.getInt(str(k)),
+      'prefs.getBool': ([k]) => prefs.getBool(str(k)),
+      'prefs.getStringList': ([k]) => prefs.getStringList(str(k)),
+      'prefs.setString': ([k, v]) => prefs.setString(str(k), str(v)),
+      'prefs.setInt': ([k, v]) => prefs.setInt(str(k), int(v)),
+      'prefs.setBool': ([k, v]) => {
+        if (typeof v !== 'boolean') throw new TypeError('expected a boolean');
+        return prefs.setBool(str(k), v);
+      },
+      'prefs.setStringList': ([k, v]) => {
+        if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
+          throw new TypeError('expected a list of texts');
+        }
+        return prefs.setStringList(str(k), v);
+      },
+      'prefs.remove': ([k]) => prefs.remove(str(k)),
+      'prefs.keys': () => prefs.keys(),
+
+      'service.start': () => this.service.start(),
+      'service.stop': () => this.service.stop(),
+      'service.isRunning': () => this.service.isRunning(),
+      'service.send': ([text]) => this.service.send(str(text)),
+
+      'permissions.notification': () => this.state.get().notificationPermission,
+      'permissions.requestNotification': async () => {
+        const current = this.state.get().notificationPermission;
+        if (current === 'granted') return current;
+        const granted = await this.ask('notification');
+        if (granted === null) return current;
+        const next: PermissionState = granted ? 'granted' : 'denied';
+        this.state.update({ notificationPermission: next });
+        return next;
+      },
+      'battery.isExempt': () => this.state.get().batteryExempt,
+      'battery.requestExemption': async () => {
+        if (this.state.get().batteryExempt) return true;
+        const granted = await this.ask('battery');
+        if (granted !== null) this.state.update({ batteryExempt: granted });
+        return this.state.get().batteryExempt;
+      },
+      'battery.openSettings': () => {
+        for (const ui of this.bridge.clientsOf('/system')) ui.push('battery.settings');
+      },
+
+      'notifications.initialize': () => {
+        this.pageTakesPresses = true;
+        return this.notifications.takeLaunchDetails();
+      },
+      'notifications.show': ([id, content]) =>
+        this.notifications.show(int(id), content as NotificationContent),
+      'notifications.cancel': ([id]) => this.notifications.cancel(int(id)),
+
+      'ports.lookup': ([name]) => this.ports.lookup(str(name)),
+      'ports.send': ([address, text]) => {
+        const a = address as PortAddress;
+        this.service.deliverToPort(int(a?.contextId), int(a?.portId), str(text));
+      },
+
+      'device.query': () => this.device.query(),
+
+      'pinned.open': (args, client) => this.openPinned(client, args),
+      'pinned.abort': ([id], client) => {
+        const entry = this.sockets.get(client)?.get(int(id));
+        entry?.client.close();
+      },
+      'pinned.send': ([id, text], client) =>
+        this.sockets.get(client)?.get(int(id))?.socket?.send(str(text)) ?? false,
+      'pinned.setPingInterval': ([id, ms], client) =>
+        this.sockets.get(client)?.get(int(id))?.socket?.setPingInterval(int(ms)),
+      'pinned.close': ([id, ms], client) =>
+        this.sockets.get(client)?.get(int(id))?.socket?.close(int(ms)),
+      'pinned.terminate': ([id], client) =>
+        this.sockets.get(client)?.get(int(id))?.socket?.terminate(),
+    };
+  }
+
+  /** Opens a pinned socket for the page; its frames and its end are pushed as events. */
+  private async openPinned(client: BridgeClient, args: unknown[]): Promise<boolean> {
+    const [id, url, fp, connectTimeoutMs, openTimeoutMs] = args;
+    const socketId = int(id);
+    let open = this.sockets.get(client);
+    if (!open) {
+      open = new Map<number, OpenSocket>();
+      this.sockets.set(client, open);
+    }
+    if (open.has(socketId)) throw new Error('socket id in use');
+    const pinned = this.pinned.createClient(str(fp), { connectTimeoutMs: int(connectTimeoutMs) });
+    const entry: OpenSocket = { client: pinned, socket: null };
+    open.set(socketId, entry);
+    try {
+      entry.socket = await pinned.open(str(url), int(openTimeoutMs));
+    } catch (error) {
+      open.delete(socketId);
+      throw error;
+    }
+    if (client.closed) {
+      entry.socket.terminate();
+      return false;
+    }
+    const socket = entry.socket;
+    void (async () => {
+      for (;;) {
+        const text = await socket.receive();
+        if (text === null) break;
+        client.push('pinned.frame', { socket: socketId, text });
+      }
+      open.delete(socketId);
+      client.push('pinned.closed', { socket: socketId });
+    })();
+    return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the system UI may call
+
+  private systemCalls(): Record<string, CallHandler> {
+    return {
+      'notifications.list': () => this.notifications.list(),
+      'notifications.channels': () => [...this.notifications.channels.values()],
+      'notifications.press': ([id, actionId, input]) =>
+        this.notifications.press(
+          int(id),
+          typeof actionId === 'string' && actionId !== '' ? actionId : null,
+          typeof input === 'string' ? input : null,
+        ),
+      'prompt.answer': ([prompt, granted]) => {
+        this.prompts.get(int(prompt))?.(granted === true);
+      },
+      'permissions.state': () => this.state.get(),
+    };
+  }
+}

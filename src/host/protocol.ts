@@ -1,0 +1,69 @@
+/** Messages between the host and the contexts it runs in worker threads. Only JSON-like data. */
+import type { NotificationResponse } from '../platform/notifications.js';
+
+/** A failure as it crosses a context boundary. */
+export interface WireError {
+  name: string;
+  message: string;
+  kind?: string;
+  /** The system's text of a network failure. */
+  osText?: string;
+}
+
+export type HostMethod =
+  | 'notifications.initialize'
+  | 'notifications.createChannel'
+  | 'notifications.show'
+  | 'notifications.cancel'
+  | 'ports.register'
+  | 'ports.lookup'
+  | 'ports.remove'
+  | 'service.updateNotification'
+  | 'service.stopService';
+
+/** Host → context. */
+export type ToContext =
+  | { t: 'start' }
+  | { t: 'data'; text: string }
+  | { t: 'repeat' }
+  | { t: 'destroy' }
+  | { t: 'press'; response: NotificationResponse }
+  | { t: 'port'; portId: number; text: string }
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: WireError };
+
+/** Context → host. */
+export type FromContext =
+  | { t: 'call'; id: number; method: HostMethod; args: unknown[] }
+  | { t: 'toMain'; text: string }
+  | { t: 'portSend'; contextId: number; portId: number; text: string }
+  | { t: 'log'; line: string }
+  | { t: 'started' }
+  | { t: 'done' };
+
+/** A registered port as the registry hands it out. */
+export interface PortAddress {
+  contextId: number;
+  portId: number;
+}
+
+/** What a context worker is given at its start. */
+export interface ContextData {
+  kind: 'service' | 'action';
+  contextId: number;
+  dataDir: string;
+  /** For an action context: the press it runs. */
+  response?: NotificationResponse;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const kind = (error as { kind?: unknown }).kind;
+    return {
+      name: error.name,
+      message: error.message,
+      ...(typeof kind === 'string' ? { kind } : {}),
+    };
+  }
+  return { name: 'Error', message: String(error) };
+}

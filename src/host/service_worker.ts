@@ -1,0 +1,65 @@
+// The service context: one task handler, run by the foreground service in a worker thread.
+import { workerData } from 'node:worker_threads';
+import { AgTaskHandler } from '../background/handler.js';
+import { systemClock } from '../platform/node/clock.js';
+import { NodeDnsSd } from '../platform/node/dns_sd.js';
+import { nodeNetwork } from '../platform/node/network.js';
+import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
+import { cryptoRandom, mathRandom } from '../platform/node/random.js';
+import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
+import { Store } from '../storage.js';
+import { HostChannel, ProxyNotifications, ProxyPorts, ProxyServiceSide } from './context_side.js';
+import type { ContextData } from './protocol.js';
+
+const data = workerData as ContextData;
+const host = new HostChannel(data.contextId);
+const prefs = SqlitePreferences.open(data.dataDir);
+
+/** The entry point the foreground service runs: makes the context's one task handler. */
+export function startCallback(): AgTaskHandler {
+  return new AgTaskHandler({
+    store: new Store(prefs),
+    sockets: new NodePinnedSocketFactory(),
+    dnsSd: new NodeDnsSd(),
+    clock: systemClock,
+    newRandom: () => mathRandom,
+    secureRandom: cryptoRandom,
+    notifications: new ProxyNotifications(host),
+    ports: new ProxyPorts(host),
+    service: new ProxyServiceSide(host),
+    network: nodeNetwork,
+    log: (line) => host.post({ t: 'log', line }),
+  });
+}
+
+const handler = startCallback();
+host.onMessage((message) => {
+  switch (message.t) {
+    case 'start':
+      handler.onStart().then(
+        () => host.post({ t: 'started' }),
+        (error: unknown) =>
+          host.post({ t: 'log', line: `bellwick: service start failed: ${String(error)}` }),
+      );
+      break;
+    case 'data':
+      handler.onReceiveData(message.text);
+      break;
+    case 'repeat':
+      handler.onRepeatEvent();
+      break;
+    case 'destroy':
+      handler
+        .onDestroy()
+        .catch((error: unknown) =>
+          host.post({ t: 'log', line: `bellwick: service destroy failed: ${String(error)}` }),
+        )
+        .finally(() => {
+          prefs.close();
+          host.post({ t: 'done' });
+        });
+      break;
+    default:
+      break;
+  }
+});
