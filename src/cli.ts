@@ -11,7 +11,7 @@ import { NodePinnedSocketFactory } from './platform/node/pinned_socket.js';
 import { SqlitePreferences } from './platform/node/sqlite_preferences.js';
 import { Store } from './storage.js';
 
-const USAGE = `usage: npm start -- [--data-dir DIR] [command]
+const USAGE = `usage: npm run phone -- [--data-dir DIR] [command]
 
 commands:
   status             paired PCs and settings (the default)
