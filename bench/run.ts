@@ -10,6 +10,7 @@ import { FrameReader } from '../src/pc_link/wire.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { cleanBenchDirs, comebackBench, linkBench } from './link_bench.js';
+import { hostBench } from './host_bench.js';
 import { serviceBench } from './service_bench.js';
 
 const EVENTS = Number(process.env['BENCH_EVENTS'] ?? 20_000);
@@ -155,6 +156,7 @@ try {
   await linkBench();
   await comebackBench();
   await serviceBench();
+  await hostBench();
 } finally {
   cleanBenchDirs();
 }

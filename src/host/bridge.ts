@@ -57,6 +57,12 @@ export function tokenMatches(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** How an unknown call is named in its error: at most a short text, never the client's object. */
+function describeCall(call: unknown): string {
+  if (typeof call !== 'string') return `(a ${call === null ? 'null' : typeof call})`;
+  return JSON.stringify(call.length > 100 ? `${call.slice(0, 100)}…` : call);
+}
+
 export interface BridgeOptions {
   token: string;
   /** The Host header values that name this host, e.g. "127.0.0.1:47480". */
@@ -66,6 +72,7 @@ export interface BridgeOptions {
 
 /** Refuses an upgrade before any message is read: 401 for the token, 403 for Origin or Host. */
 function refuse(socket: Duplex, status: 401 | 403 | 404): void {
+  // Nothing the client sent after its headers is read: the socket is ended unread.
   const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -87,16 +94,20 @@ export class Bridge {
   }
 
   /** Whether the request may reach the host's facilities at all. */
-  admits(req: IncomingMessage): 200 | 401 | 403 {
+  admits(req: IncomingMessage): { status: 200 } | { status: 401 | 403; reason: string } {
     const hosts = this.options.hosts();
     const host = req.headers.host ?? '';
-    if (!hosts.includes(host)) return 403;
+    if (!hosts.includes(host)) return { status: 403, reason: 'a foreign Host header' };
     const origin = req.headers.origin;
     // Browsers always send an Origin on a WebSocket upgrade; it must be this host, exactly.
-    if (origin !== undefined && !hosts.some((h) => origin === `http://${h}`)) return 403;
+    if (origin !== undefined && !hosts.some((h) => origin === `http://${h}`)) {
+      return { status: 403, reason: 'a foreign Origin' };
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const token = url.searchParams.get('token') ?? '';
-    return tokenMatches(token, this.options.token) ? 200 : 401;
+    return tokenMatches(token, this.options.token)
+      ? { status: 200 }
+      : { status: 401, reason: 'no valid token' };
   }
 
   clientsOf(path: string): BridgeClient[] {
@@ -114,7 +125,13 @@ export class Bridge {
     const endpoint = this.endpoints.find((e) => e.path === path);
     if (!endpoint) return refuse(socket, 404);
     const verdict = this.admits(req);
-    if (verdict !== 200) return refuse(socket, verdict);
+    if (verdict.status !== 200) {
+      // Only our own words: the request's URL carries the token, its headers are the client's.
+      this.options.log(
+        `bellwick: bridge refused a connection to ${endpoint.path}: ${verdict.reason}`,
+      );
+      return refuse(socket, verdict.status);
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(endpoint, ws));
   }
 
@@ -130,8 +147,13 @@ export class Bridge {
     const client = new BridgeClient(ws, endpoint);
     set.add(client);
     ws.on('message', (data, isBinary) => {
+      // Calls are text frames; a binary one is dropped.
       if (isBinary) return;
-      void this.handle(client, (data as Buffer).toString('utf8'));
+      // Whatever goes wrong with one message stays with it: the host keeps serving.
+      this.handle(client, (data as Buffer).toString('utf8')).catch((error: unknown) => {
+        const text = error instanceof Error ? error.message : 'unknown failure';
+        this.options.log(`bellwick: bridge could not answer a call: ${text}`);
+      });
     });
     ws.on('close', () => this.disconnect(client));
     ws.on('error', () => this.disconnect(client));
@@ -162,7 +184,8 @@ export class Bridge {
     if (!handler) {
       client.reply(id, {
         ok: false,
-        error: { name: 'BridgeError', message: `unknown call ${String(call)}` },
+        // Never String() what the client sent: an object can make that throw.
+        error: { name: 'BridgeError', message: `unknown call ${describeCall(call)}` },
       });
       return;
     }

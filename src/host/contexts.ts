@@ -23,8 +23,11 @@ const ACTION_ENTRY = new URL('./action_worker.ts', import.meta.url).href;
 
 /** How long a destroy may take before the worker is ended by force. */
 const DESTROY_LIMIT_MS = 10_000;
-/** A crashed service is started again after this pause. */
+/** A crashed service is started again after this pause, doubled for each crash in a row. */
 const RESTART_DELAY_MS = 1_000;
+const RESTART_DELAY_CAP_MS = 60_000;
+/** A context that ran this long before it died counts as a first crash again. */
+const HEALTHY_RUN_MS = 60_000;
 
 export interface ContextHostDeps {
   dataDir: string;
@@ -195,6 +198,7 @@ export class ForegroundService {
     if (this.stopping) await this.stopping;
     if (this.running) return true;
     this.running = true;
+    this.restartDelay = RESTART_DELAY_MS;
     this.onRunningChange(true);
     this.deps.notifications.createChannel(SERVICE_CHANNEL);
     this.showServiceNotification(SERVICE_INITIAL_TEXT);
@@ -253,7 +257,10 @@ export class ForegroundService {
     this.contexts.get(contextId)?.post({ t: 'port', portId, text });
   }
 
+  private restartDelay = RESTART_DELAY_MS;
+
   private spawn(): void {
+    const startedAt = Date.now();
     const context = new ContextWorker('service', this.deps, this);
     this.context = context;
     this.contexts.set(context.id, context);
@@ -264,9 +271,12 @@ export class ForegroundService {
       // The service context died while it should run: start a new one.
       this.deps.log(`bellwick: service context ended (code ${code}); starting it again`);
       this.context = null;
+      if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.restartDelay = RESTART_DELAY_MS;
+      const delay = this.restartDelay;
+      this.restartDelay = Math.min(delay * 2, RESTART_DELAY_CAP_MS);
       setTimeout(() => {
         if (this.running && !this.context) this.spawn();
-      }, RESTART_DELAY_MS);
+      }, delay);
     });
   }
 }

@@ -7,7 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { LinuxDeviceInfo } from '../platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
 import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
-import type { NotificationContent, NotificationResponse } from '../platform/notifications.js';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationResponse,
+} from '../platform/notifications.js';
 import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
 import { Store } from '../storage.js';
 import type { BridgeClient, CallHandler } from './bridge.js';
@@ -41,6 +45,71 @@ function str(v: unknown): string {
 function int(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('expected an integer');
   return v;
+}
+
+const IMPORTANCES: readonly unknown[] = ['min', 'low', 'default', 'high', 'max'];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOrNull(v: unknown): boolean {
+  return v === null || typeof v === 'string';
+}
+
+/** A notification as the page sends it: checked before it reaches the shade. */
+function notificationContent(v: unknown): NotificationContent {
+  const fail = (what: string): never => {
+    throw new TypeError(`expected notification content: ${what}`);
+  };
+  if (!isRecord(v)) return fail('an object');
+  const channel = v['channel'];
+  if (
+    !isRecord(channel) ||
+    typeof channel['id'] !== 'string' ||
+    typeof channel['name'] !== 'string' ||
+    typeof channel['description'] !== 'string' ||
+    !IMPORTANCES.includes(channel['importance'])
+  ) {
+    return fail('channel');
+  }
+  for (const key of ['title', 'body', 'bigText', 'subText', 'ticker', 'payload']) {
+    if (!textOrNull(v[key])) fail(key);
+  }
+  const when = v['when'];
+  if (when !== null && (typeof when !== 'number' || !Number.isFinite(when))) fail('when');
+  if (!IMPORTANCES.includes(v['priority'])) fail('priority');
+  for (const key of ['sound', 'vibration', 'lights', 'autoCancel', 'ongoing', 'onlyAlertOnce']) {
+    if (typeof v[key] !== 'boolean') fail(key);
+  }
+  const actions = v['actions'];
+  if (!Array.isArray(actions)) return fail('actions');
+  for (const a of actions as unknown[]) {
+    if (
+      !isRecord(a) ||
+      typeof a['id'] !== 'string' ||
+      typeof a['title'] !== 'string' ||
+      !textOrNull(a['inputLabel']) ||
+      typeof a['opensApp'] !== 'boolean' ||
+      typeof a['dismisses'] !== 'boolean'
+    ) {
+      fail('actions');
+    }
+  }
+  return v as unknown as NotificationContent;
+}
+
+/** A channel as the page sends it: its fields only, each checked. */
+function channel(v: unknown): NotificationChannel {
+  const c = isRecord(v) ? v : {};
+  const texts = ['id', 'name', 'description'].every((k) => typeof c[k] === 'string');
+  const flags = ['sound', 'vibration', 'lights', 'badge'].every((k) => typeof c[k] === 'boolean');
+  if (!texts || !flags || !IMPORTANCES.includes(c['importance'])) {
+    throw new TypeError('expected a notification channel');
+  }
+  const { id, name, description, importance, sound, vibration, lights, badge } =
+    c as unknown as NotificationChannel;
+  return { id, name, description, importance, sound, vibration, lights, badge };
 }
 
 export class Host {
@@ -160,8 +229,9 @@ export class Host {
     await this.service.stop();
     for (const waiter of this.prompts.values()) waiter(false);
     this.bridge.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
+    await closed;
     this.prefs.close();
   }
 
@@ -269,8 +339,9 @@ export class Host {
         this.pageTakesPresses = true;
         return this.notifications.takeLaunchDetails();
       },
+      'notifications.createChannel': ([c]) => this.notifications.createChannel(channel(c)),
       'notifications.show': ([id, content]) =>
-        this.notifications.show(int(id), content as NotificationContent),
+        this.notifications.show(int(id), notificationContent(content)),
       'notifications.cancel': ([id]) => this.notifications.cancel(int(id)),
 
       'ports.lookup': ([name]) => this.ports.lookup(str(name)),
@@ -286,12 +357,19 @@ export class Host {
         const entry = this.sockets.get(client)?.get(int(id));
         entry?.client.close();
       },
-      'pinned.send': ([id, text], client) =>
-        this.sockets.get(client)?.get(int(id))?.socket?.send(str(text)) ?? false,
-      'pinned.setPingInterval': ([id, ms], client) =>
-        this.sockets.get(client)?.get(int(id))?.socket?.setPingInterval(int(ms)),
-      'pinned.close': ([id, ms], client) =>
-        this.sockets.get(client)?.get(int(id))?.socket?.close(int(ms)),
+      // The arguments are checked first, also for a socket that is not (or no longer) there.
+      'pinned.send': ([id, text], client) => {
+        const [socketId, frame] = [int(id), str(text)];
+        return this.sockets.get(client)?.get(socketId)?.socket?.send(frame) ?? false;
+      },
+      'pinned.setPingInterval': ([id, ms], client) => {
+        const [socketId, interval] = [int(id), int(ms)];
+        this.sockets.get(client)?.get(socketId)?.socket?.setPingInterval(interval);
+      },
+      'pinned.close': ([id, ms], client) => {
+        const [socketId, limit] = [int(id), int(ms)];
+        this.sockets.get(client)?.get(socketId)?.socket?.close(limit);
+      },
       'pinned.terminate': ([id], client) =>
         this.sockets.get(client)?.get(int(id))?.socket?.terminate(),
     };

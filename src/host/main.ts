@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
+import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
 
 const DEFAULT_PORT = 47480;
@@ -18,31 +19,50 @@ options:
   -h, --help       this text
 `;
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
+function parseOptions() {
+  return parseArgs({
     options: {
       'data-dir': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
-  });
+  }).values;
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parseOptions>;
+  try {
+    values = parseOptions();
+  } catch (error) {
+    // An unknown option or a missing value: say so with the usage, not with a stack trace.
+    process.stderr.write(`bellwick: ${errorText(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   if (values.help) {
     process.stdout.write(USAGE);
     return;
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(`bellwick: not a port: ${values.port}\n`);
+  if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
+    process.stderr.write(`bellwick: not a port: ${values.port}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
-  const host = await Host.start({
-    dataDir: values['data-dir'] ?? defaultDataDir(),
-    host: values.host ?? '127.0.0.1',
-    port,
-    log: stderrLog,
-  });
+  let host: Host;
+  try {
+    host = await Host.start({
+      dataDir: values['data-dir'] ?? defaultDataDir(),
+      host: values.host ?? '127.0.0.1',
+      port,
+      log: stderrLog,
+    });
+  } catch (error) {
+    // A port in use, a data directory that cannot be made: one line, and nothing left running.
+    stderrLog(`bellwick: cannot start: ${errorText(error)}`);
+    process.exit(1);
+  }
   // The one line that carries the bridge token: it is for the user, never for the log.
   process.stdout.write(`bellwick phone is running. Open ${host.url}\n`);
   let stopping = false;

@@ -40,13 +40,14 @@ export class BridgeTestClient {
     headers: Record<string, string> = {},
   ): Promise<BridgeTestClient> {
     const ws = new WebSocket(url, { headers });
+    // Listening from the start: the host may push an event right behind the handshake.
+    const client = new BridgeTestClient(ws);
+    onCleanUp(() => ws.terminate());
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     });
-    const client = new BridgeTestClient(ws);
-    onCleanUp(() => ws.terminate());
     return client;
   }
 

@@ -1,0 +1,388 @@
+// The host as a process: its command line, a clean stop, the service living on without a page,
+// and the service coming back after a crashed worker, a stop and a killed host.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PcPeer } from '../peer/index.js';
+import { SERVICE_NOTIFICATION_ID } from '../src/background/ids.js';
+import { ForegroundService } from '../src/host/contexts.js';
+import type { ActiveNotification } from '../src/host/facilities.js';
+import { HostNotifications, HostPorts } from '../src/host/facilities.js';
+import type { PairedPc } from '../src/models.js';
+import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { ANSWER_PORT } from '../src/sessions.js';
+import { KEY_EVENTS, KEY_PENDING_REQUESTS, KEY_SESSIONS, Store } from '../src/storage.js';
+import { startHost } from './support/host_harness.js';
+import type { BridgeTestClient } from './support/host_harness.js';
+import {
+  cleanUp,
+  onCleanUp,
+  pairedWith,
+  pause,
+  startPeer,
+  tempDir,
+  until,
+} from './support/link_harness.js';
+
+afterEach(cleanUp);
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = path.join(ROOT, 'src/host/main.ts');
+
+/** Runs the host's command line to its end; gives its exit code and what it wrote. */
+function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout.on('data', (d: Buffer) => (stdout += String(d)));
+  proc.stderr.on('data', (d: Buffer) => (stderr += String(d)));
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+  return new Promise((resolve) =>
+    proc.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** A connection of our own to the host's store, as another context has it. */
+async function withStore<T>(
+  dataDir: string,
+  work: (store: Store, prefs: SqlitePreferences) => Promise<T>,
+): Promise<T> {
+  const prefs = SqlitePreferences.open(dataDir);
+  try {
+    return await work(new Store(prefs), prefs);
+  } finally {
+    prefs.close();
+  }
+}
+
+/** A data directory whose store holds the peer as a paired PC. */
+async function pairedDataDir(peer: PcPeer): Promise<{ dataDir: string; pc: PairedPc }> {
+  const pc = await pairedWith(peer);
+  const dataDir = path.join(tempDir('host-'), 'data');
+  await withStore(dataDir, (store) => store.savePcs([pc]));
+  return { dataDir, pc };
+}
+
+/** The "auth" frames the peer received: one per connection a link opened. */
+function auths(peer: PcPeer): Record<string, unknown>[] {
+  return peer.frames.filter((f) => f.frame['type'] === 'auth').map((f) => f.frame);
+}
+
+async function shade(system: BridgeTestClient): Promise<ActiveNotification[]> {
+  return (await system.call('notifications.list')) as ActiveNotification[];
+}
+
+/** The event ids of the event notifications in the shade. */
+function eventIds(list: ActiveNotification[]): number[] {
+  const ids: number[] = [];
+  for (const n of list) {
+    const payload = n.content.payload;
+    if (payload === null) continue;
+    const json = JSON.parse(payload) as { type?: string; event_id?: number };
+    if (json.type === 'event' && typeof json.event_id === 'number') ids.push(json.event_id);
+  }
+  return ids;
+}
+
+/** Polls an asynchronous check until it holds. */
+async function eventually(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(20);
+  }
+}
+
+describe('command line', () => {
+  it.each([
+    { args: ['--help'], code: 0 },
+    { args: ['-h'], code: 0 },
+    { args: ['--bogus'], code: 2, error: "Unknown option '--bogus'" },
+    { args: ['--port', 'abc'], code: 2, error: 'not a port: abc' },
+    { args: ['--port', '70000'], code: 2, error: 'not a port: 70000' },
+    { args: ['--port'], code: 2, error: "Option '--port <value>' argument missing" },
+    { args: ['--port', ''], code: 2, error: 'not a port: ' },
+    { args: ['--port', '-1'], code: 2, error: "Option '--port' argument is ambiguous" },
+    { args: ['start'], code: 2, error: "Unexpected argument 'start'" },
+  ])('$args exits with $code', async ({ args, code, error }) => {
+    const run = await runMain(args);
+    expect(run.code).toBe(code);
+    if (error === undefined) {
+      for (const option of ['--data-dir DIR', '--host ADDRESS', '--port N', '--help']) {
+        expect(run.stdout).toContain(option);
+      }
+      expect(run.stderr).toBe('');
+    } else {
+      expect(run.stderr).toContain(error);
+      // A mistake on the command line is told in words, with the usage, not as a stack trace.
+      expect(run.stderr).toContain('usage:');
+      expect(run.stderr).not.toMatch(/^\s+at /m);
+      expect(run.stdout).toBe('');
+    }
+  });
+
+  it('a port in use ends the start with one line and exit code 1', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    onCleanUp(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+    const port = (busy.address() as AddressInfo).port;
+    const dataDir = path.join(tempDir('host-'), 'data');
+    const run = await runMain(['--data-dir', dataDir, '--port', String(port)]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('EADDRINUSE');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('host process', () => {
+  it('SIGTERM runs the destroy steps: exit 0, and the events the service took are stored', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const host = await startHost({ dataDir });
+    const app = await host.app();
+    expect(await app.call('service.start')).toBe(true);
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+
+    const sent = peer.addEvents(3, { kind: 'stop', project: 'alpha', message: 'Finished' });
+    await until(
+      () => app.serviceData().filter((d) => d['type'] === 'event').length === 3,
+      'the events at the page',
+    );
+    // Well inside the history's save delay: only the destroy steps can have written them.
+    expect(await host.stop('SIGTERM')).toBe(0);
+
+    const stored = await withStore(dataDir, async (store) => ({
+      events: await store.loadEvents(),
+      since: await store.loadSince(pc.id),
+    }));
+    expect(stored.events.map((e) => [e.pcId, e.event.id])).toEqual(
+      sent.map((e) => [pc.id, e.id]).reverse(),
+    );
+    expect(stored.since).toBe(sent[2]!.id);
+    await until(() => peer.linkCount === 0, 'the link to close');
+    expect(host.stderr.join('')).not.toMatch(/failed/);
+  });
+
+  it('the service keeps running with no page: its link, notifications and repeat event', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', tool: 'Bash' });
+    const host = await startHost({ dataDir });
+    const app = await host.app();
+    await app.call('service.start');
+    await until(
+      () =>
+        app
+          .serviceData()
+          .some((d) => d['type'] === 'requests' && (d['requests'] as unknown[]).length > 0),
+      'the request at the page',
+      10_000,
+    );
+    app.close();
+    const system = await host.system();
+    await pause(200);
+
+    const event = peer.addEvent({ kind: 'stop', project: 'beta', message: 'All tests pass' });
+    await eventually(
+      async () => eventIds(await shade(system)).includes(event.id),
+      "the event's notification",
+      5_000,
+    );
+    const list = await shade(system);
+    const notification = list.find((n) => eventIds([n]).includes(event.id))!;
+    expect(notification.content.title).toBe('✅ beta finished');
+    expect(notification.content.body).toContain('All tests pass');
+    const service = list.find((n) => n.id === SERVICE_NOTIFICATION_ID);
+    expect(service?.content.body).toBe('Connected to 1 of 1 PC');
+
+    // An answer queued by another context is taken by the next repeat event and reaches the PC.
+    await withStore(dataDir, (store) => store.queueAnswer(pc.id, request.id, { action: 'allow' }));
+    await until(() => peer.answers.length > 0, 'the answer at the PC', 17_000);
+    expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+      [request.id, { action: 'allow' }],
+    ]);
+    expect(auths(peer)).toHaveLength(1);
+    expect(await withStore(dataDir, (store) => store.takeQueuedAnswers())).toEqual([]);
+  });
+});
+
+describe('survival', () => {
+  it('a service worker that ends unexpectedly is started again and its link reconnects', async () => {
+    const peer = await startPeer();
+    const { dataDir } = await pairedDataDir(peer);
+    const logs: string[] = [];
+    const changes: boolean[] = [];
+    const ports = new HostPorts();
+    const notifications = new HostNotifications({
+      toApp: () => false,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const service = new ForegroundService(
+      { dataDir, notifications, ports, log: (line) => logs.push(line), toApp: () => undefined },
+      (running) => changes.push(running),
+    );
+    onCleanUp(() => service.stop());
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the first link', 10_000);
+    const first = service.serviceContext!;
+    await until(() => ports.lookup(ANSWER_PORT)?.contextId === first.id, 'the answer port');
+
+    await first.worker.terminate();
+    await until(
+      () => peer.linkCount === 1 && auths(peer).length === 2,
+      'the link of the new worker',
+      10_000,
+    );
+    const second = service.serviceContext;
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(service.isRunning()).toBe(true);
+    // The dead context's port went with it; the new one registered its own.
+    await until(() => ports.lookup(ANSWER_PORT)?.contextId === second!.id, 'the new answer port');
+    expect(changes).toEqual([true]);
+    expect(logs.join('\n')).toContain('starting it again');
+
+    await service.stop();
+    expect(changes).toEqual([true, false]);
+    expect(notifications.get(SERVICE_NOTIFICATION_ID)).toBeUndefined();
+    await until(() => peer.linkCount === 0, 'the link to close');
+    await pause(1_200);
+    expect(auths(peer)).toHaveLength(2);
+  });
+
+  it.each([
+    { runningAtStop: true, what: 'starts again by itself' },
+    { runningAtStop: false, what: 'stays stopped' },
+  ])(
+    'stopped with the service running=$runningAtStop, the next host $what',
+    async ({ runningAtStop }) => {
+      const peer = await startPeer();
+      const { dataDir } = await pairedDataDir(peer);
+      const first = await startHost({ dataDir });
+      const app = await first.app();
+      await app.call('service.start');
+      await until(() => peer.linkCount === 1, 'the link', 10_000);
+      if (!runningAtStop) await app.call('service.stop');
+      expect(await first.stop('SIGTERM')).toBe(0);
+      await until(() => peer.linkCount === 0, 'the link to close');
+
+      // No page: only the host's own start can bring the service back.
+      const second = await startHost({ dataDir });
+      const system = await second.system();
+      if (runningAtStop) {
+        await until(() => peer.linkCount === 1, 'the link back', 10_000);
+        expect(auths(peer)).toHaveLength(2);
+        const service = (await shade(system)).find((n) => n.id === SERVICE_NOTIFICATION_ID);
+        expect(service).toBeDefined();
+      } else {
+        await pause(1_500);
+        expect(peer.linkCount).toBe(0);
+        expect(auths(peer)).toHaveLength(1);
+        expect(await shade(system)).toEqual([]);
+      }
+      expect(await (await second.app()).call('service.isRunning')).toBe(runningAtStop);
+    },
+  );
+
+  it('a host killed during a burst: the store reads back and the PC replays what was not taken', async () => {
+    const peer = await PcPeer.start({
+      stateDir: tempDir('peer-'),
+      name: 'Desk',
+      backlogLimit: 5000,
+    });
+    onCleanUp(() => peer.stop());
+    peer.setSessions([
+      { id: 's1', project: 'alpha', title: 'Refactor', last_ts: 1000 },
+      { id: 's2', project: 'beta', title: 'Tests', last_ts: 2000 },
+    ]);
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', tool: 'Bash' });
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const first = await startHost({ dataDir });
+    const app = await first.app();
+    await app.call('service.start');
+    const before = peer.addEvents(5, { kind: 'stop', project: 'alpha', message: 'Step' });
+    await eventually(
+      () =>
+        withStore(dataDir, async (store) => {
+          const [events, requests, sessions] = await Promise.all([
+            store.loadEvents(),
+            store.loadPendingRequests(),
+            store.loadSessions(),
+          ]);
+          return events.length === 5 && requests.length === 1 && sessions.length === 2;
+        }),
+      'the first lists in the store',
+      10_000,
+    );
+
+    const BURST = 2000;
+    const last = before[4]!.id + BURST;
+    peer.addEvents(BURST, { kind: 'stop', project: 'burst', message: 'Another step' });
+    // Killed once the history holds some of the burst: the kill meets writes of a full list.
+    await eventually(
+      () => withStore(dataDir, async (store) => (await store.loadEvents()).length > 5),
+      'the burst under way',
+      10_000,
+    );
+    await first.stop('SIGKILL');
+
+    const db = new Database(path.join(dataDir, PREFERENCES_FILE), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const atKill = await withStore(dataDir, async (store, prefs) => {
+      const raw: Record<string, unknown> = {};
+      for (const key of [KEY_EVENTS, KEY_PENDING_REQUESTS, KEY_SESSIONS]) {
+        raw[key] = JSON.parse((await prefs.getString(key)) ?? 'null');
+      }
+      return {
+        raw,
+        events: await store.loadEvents(),
+        requests: await store.loadPendingRequests(),
+        sessions: await store.loadSessions(),
+        since: (await store.loadSince(pc.id)) ?? 0,
+      };
+    });
+    // Killed in the middle of the burst, or this test shows nothing.
+    expect(atKill.since).toBeGreaterThan(before[4]!.id);
+    expect(atKill.since).toBeLessThan(last);
+    for (const value of Object.values(atKill.raw)) expect(Array.isArray(value)).toBe(true);
+    expect(atKill.events.length).toBeGreaterThanOrEqual(5);
+    expect(atKill.events.length).toBe((atKill.raw[KEY_EVENTS] as unknown[]).length);
+    expect(atKill.requests.map((r) => r.request.id)).toEqual([request.id]);
+    expect(atKill.sessions.map((s) => s.session.id).sort()).toEqual(['s1', 's2']);
+
+    const second = await startHost({ dataDir });
+    const system = await second.system();
+    const expected = Array.from({ length: last - atKill.since }, (_, i) => atKill.since + 1 + i);
+    let shown: number[] = [];
+    await eventually(
+      async () => {
+        shown = eventIds(await shade(system)).sort((a, b) => a - b);
+        return shown.length >= expected.length;
+      },
+      'the replay in the shade',
+      20_000,
+    );
+    // Every event from the stored resume point on reached the new service, and none it took.
+    expect(shown).toEqual(expected);
+    expect(auths(peer).at(-1)?.['since']).toBe(atKill.since);
+    await eventually(
+      () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) === last),
+      'the last resume point',
+      5_000,
+    );
+    expect(second.stderr.join('')).not.toMatch(/failed/);
+  });
+});
