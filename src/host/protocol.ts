@@ -58,11 +58,12 @@ export interface ContextData {
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
-    const kind = (error as { kind?: unknown }).kind;
+    const { kind, osText } = error as { kind?: unknown; osText?: unknown };
     return {
       name: error.name,
       message: error.message,
       ...(typeof kind === 'string' ? { kind } : {}),
+      ...(typeof osText === 'string' && osText !== '' ? { osText } : {}),
     };
   }
   return { name: 'Error', message: String(error) };

@@ -1,0 +1,11 @@
+import type { DeviceDetails, DeviceInfo } from '../device_info.js';
+import type { BridgeConnection } from './bridge.js';
+
+/** The device's manufacturer and model, as the host reports them. */
+export class WebDeviceInfo implements DeviceInfo {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  async query(): Promise<DeviceDetails> {
+    return (await this.bridge.call('device.query')) as DeviceDetails;
+  }
+}

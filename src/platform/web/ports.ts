@@ -1,0 +1,44 @@
+import type { PortRegistry, ReceivePort, SendPort } from '../ports.js';
+import type { BridgeConnection } from './bridge.js';
+
+/** A port as the host's registry hands it out. */
+interface PortAddress {
+  contextId: number;
+  portId: number;
+}
+
+function notInThePage(what: string): Error {
+  return new Error(`${what} is not available in the app context`);
+}
+
+/**
+ * The host's port registry as the page sees it: it looks up the ports of other contexts and
+ * sends to them. The page registers none of its own; its messages from the service come through
+ * the foreground service.
+ */
+export class WebPorts implements PortRegistry {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  openReceivePort(): ReceivePort {
+    throw notInThePage('opening a receive port');
+  }
+
+  register(_name: string, _port: ReceivePort): Promise<boolean> {
+    return Promise.reject(notInThePage('registering a port'));
+  }
+
+  async lookup(name: string): Promise<SendPort | null> {
+    const address = (await this.bridge.call('ports.lookup', name)) as PortAddress | null;
+    if (!address) return null;
+    return {
+      // A send to a port whose context ended is dropped, as on the phone.
+      send: (text: string) => {
+        this.bridge.call('ports.send', address, text).catch(() => undefined);
+      },
+    };
+  }
+
+  remove(_name: string): Promise<void> {
+    return Promise.reject(notInThePage('removing a port'));
+  }
+}

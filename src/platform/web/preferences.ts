@@ -1,0 +1,47 @@
+import type { PreferencesStore } from '../preferences.js';
+import type { BridgeConnection } from './bridge.js';
+
+/** The preferences store of the host, reached through the bridge; nothing is cached here. */
+export class WebPreferences implements PreferencesStore {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  async getString(key: string): Promise<string | null> {
+    return (await this.bridge.call('prefs.getString', key)) as string | null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    return (await this.bridge.call('prefs.getInt', key)) as number | null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return (await this.bridge.call('prefs.getBool', key)) as boolean | null;
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    return (await this.bridge.call('prefs.getStringList', key)) as string[] | null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this.bridge.call('prefs.setString', key, value);
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this.bridge.call('prefs.setInt', key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this.bridge.call('prefs.setBool', key, value);
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    await this.bridge.call('prefs.setStringList', key, [...value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.bridge.call('prefs.remove', key);
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.bridge.call('prefs.keys')) as string[];
+  }
+}
