@@ -215,6 +215,9 @@ export class ForegroundService {
     this.repeat = null;
     const context = this.context;
     this.context = null;
+    // From now on presses and actions must not find the stopping service's ports: what they send
+    // goes into the store's queue instead of into a context that is shutting down.
+    if (context) this.deps.ports.forgetContext(context.id);
     this.stopping = (async () => {
       if (context) {
         const done = context.whenDone();
