@@ -35,7 +35,7 @@ const MAIN = path.join(ROOT, 'src/host/main.ts');
 
 /** Runs the host's command line to its end; gives its exit code and what it wrote. */
 function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-open', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,13 +1,7 @@
 // The execution contexts the host runs in worker threads: the service context under the
 // foreground service, and short-lived action contexts for notification presses.
 import { Worker } from 'node:worker_threads';
-import {
-  SERVICE_CHANNEL,
-  SERVICE_INITIAL_TEXT,
-  SERVICE_TITLE,
-  REPEAT_INTERVAL_MS,
-} from '../background/channels.js';
-import { SERVICE_NOTIFICATION_ID } from '../background/ids.js';
+import { FOREGROUND_TASK_CONFIG, SERVICE_START_PARAMETERS } from '../background/service.js';
 import type {
   NotificationChannel,
   NotificationContent,
@@ -150,8 +144,8 @@ export class ContextWorker {
 /** The service notification as the shade shows it. */
 function serviceNotification(text: string): NotificationContent {
   return {
-    channel: SERVICE_CHANNEL,
-    title: SERVICE_TITLE,
+    channel: FOREGROUND_TASK_CONFIG.channel,
+    title: SERVICE_START_PARAMETERS.title,
     body: text,
     bigText: null,
     subText: null,
@@ -200,10 +194,13 @@ export class ForegroundService {
     this.running = true;
     this.restartDelay = RESTART_DELAY_MS;
     this.onRunningChange(true);
-    this.deps.notifications.createChannel(SERVICE_CHANNEL);
-    this.showServiceNotification(SERVICE_INITIAL_TEXT);
+    this.deps.notifications.createChannel(FOREGROUND_TASK_CONFIG.channel);
+    this.showServiceNotification(SERVICE_START_PARAMETERS.text);
     this.spawn();
-    this.repeat = setInterval(() => this.context?.post({ t: 'repeat' }), REPEAT_INTERVAL_MS);
+    this.repeat = setInterval(
+      () => this.context?.post({ t: 'repeat' }),
+      FOREGROUND_TASK_CONFIG.repeatIntervalMs,
+    );
     return true;
   }
 
@@ -228,7 +225,7 @@ export class ForegroundService {
         await context.worker.terminate();
         this.contexts.delete(context.id);
       }
-      this.deps.notifications.cancel(SERVICE_NOTIFICATION_ID);
+      this.deps.notifications.cancel(SERVICE_START_PARAMETERS.notificationId);
       this.onRunningChange(false);
     })().finally(() => {
       this.stopping = null;
@@ -242,7 +239,10 @@ export class ForegroundService {
   }
 
   showServiceNotification(text: string): void {
-    this.deps.notifications.show(SERVICE_NOTIFICATION_ID, serviceNotification(text));
+    this.deps.notifications.show(
+      SERVICE_START_PARAMETERS.notificationId,
+      serviceNotification(text),
+    );
   }
 
   /** Runs an action context for one press. */

@@ -19,6 +19,7 @@ import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState } from './facilities.js';
+import { UI_DIR, serveStatic } from './static_files.js';
 import type { PortAddress } from './protocol.js';
 
 export interface HostOptions {
@@ -26,6 +27,8 @@ export interface HostOptions {
   /** Address the HTTP server binds; 127.0.0.1 unless told otherwise. */
   host?: string;
   port?: number;
+  /** The folder of the UI build. */
+  uiDir?: string;
   log?: (line: string) => void;
 }
 
@@ -150,17 +153,10 @@ export class Host {
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
+        this.page?.push('lifecycle', { service: running ? 'running' : 'stopped' });
       },
     );
-    this.server = createServer((req, res) => {
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      if (req.url === '/' || req.url?.startsWith('/?')) {
-        res.end('bellwick phone host: the app connects at /bridge\n');
-      } else {
-        res.statusCode = 404;
-        res.end('not found\n');
-      }
-    });
+    this.server = createServer((req, res) => serveStatic(options.uiDir, req, res));
     this.server.on('clientError', (_error, socket) => socket.destroy());
     this.bridge = new Bridge(
       this.server,
@@ -172,6 +168,9 @@ export class Host {
           onConnect: (client) => {
             this.page = client;
             this.pageTakesPresses = false;
+            client.push('lifecycle', {
+              service: this.service.isRunning() ? 'running' : 'stopped',
+            });
           },
           onDisconnect: (client) => this.pageGone(client),
         },
@@ -191,7 +190,12 @@ export class Host {
 
   static async start(options: HostOptions): Promise<Host> {
     const host = new Host(
-      { dataDir: options.dataDir, host: options.host ?? '127.0.0.1', port: options.port ?? 0 },
+      {
+        dataDir: options.dataDir,
+        host: options.host ?? '127.0.0.1',
+        port: options.port ?? 0,
+        uiDir: options.uiDir ?? UI_DIR,
+      },
       options.log ?? (() => undefined),
     );
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,7 @@
 // Starts the phone's host: the store in the data directory, the foreground service (started
 // again when it ran at the last stop), the notifications, and the bridge for the app's page.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
@@ -16,6 +18,7 @@ options:
   --data-dir DIR   where the phone keeps its state (default: ${defaultDataDir()})
   --host ADDRESS   address the bridge listens on (default: 127.0.0.1)
   --port N         port of the bridge (default: ${DEFAULT_PORT}; 0 picks a free one)
+  --no-open        do not open the app's page in the browser
   -h, --help       this text
 `;
 
@@ -25,6 +28,7 @@ function parseOptions() {
       'data-dir': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
+      'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -50,10 +54,21 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    process.stderr.write(
+      `bellwick: cannot write the data directory ${dataDir}: ${errorText(error)}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   let host: Host;
   try {
     host = await Host.start({
-      dataDir: values['data-dir'] ?? defaultDataDir(),
+      dataDir,
       host: values.host ?? '127.0.0.1',
       port,
       log: stderrLog,
@@ -65,6 +80,7 @@ async function main(): Promise<void> {
   }
   // The one line that carries the bridge token: it is for the user, never for the log.
   process.stdout.write(`bellwick phone is running. Open ${host.url}\n`);
+  if (!values['no-open']) openBrowser(host.url);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -79,6 +95,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+/** Opens the page in the desktop's browser where there is one; quietly nothing otherwise. */
+function openBrowser(url: string): void {
+  const command =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // No browser here: the printed address is enough.
+  }
 }
 
 await main();

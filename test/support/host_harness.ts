@@ -108,6 +108,7 @@ export async function startHost(
       dataDir,
       '--port',
       '0',
+      '--no-open',
       ...(options.args ?? []),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
