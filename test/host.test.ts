@@ -16,10 +16,22 @@ describe('host', () => {
     const host = await startHost();
     const app = await host.app();
     expect(await app.call('service.isRunning')).toBe(false);
-    expect(app.events).toContainEqual({ event: 'lifecycle', service: 'stopped' });
     expect(await host.stop('SIGTERM')).toBe(0);
     // The token travels in the printed URL only, never in a log line.
     expect(host.stderr.join('')).not.toContain(host.token);
+  });
+
+  it('tells the page when the service starts and stops', async () => {
+    const host = await startHost();
+    const app = await host.app();
+    // With no paired PC the service stops itself right after its start-up.
+    expect(await app.call('service.start')).toBe(true);
+    await until(() => app.events.filter((e) => e.event === 'lifecycle').length === 2, 'stopped');
+    expect(app.events.filter((e) => e.event === 'lifecycle')).toEqual([
+      { event: 'lifecycle', service: 'running' },
+      { event: 'lifecycle', service: 'stopped' },
+    ]);
+    expect(await app.call('service.isRunning')).toBe(false);
   });
 
   it('says plainly when it cannot write its data directory', () => {

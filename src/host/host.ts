@@ -168,9 +168,6 @@ export class Host {
           onConnect: (client) => {
             this.page = client;
             this.pageTakesPresses = false;
-            client.push('lifecycle', {
-              service: this.service.isRunning() ? 'running' : 'stopped',
-            });
           },
           onDisconnect: (client) => this.pageGone(client),
         },
