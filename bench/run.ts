@@ -10,6 +10,7 @@ import { FrameReader } from '../src/pc_link/wire.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { cleanBenchDirs, comebackBench, linkBench } from './link_bench.js';
+import { appStateBench } from './app_state_bench.js';
 import { hostBench } from './host_bench.js';
 import { serviceBench } from './service_bench.js';
 
@@ -157,6 +158,7 @@ try {
   await comebackBench();
   await serviceBench();
   await hostBench();
+  await appStateBench();
 } finally {
   cleanBenchDirs();
 }
