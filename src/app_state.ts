@@ -40,7 +40,7 @@ import type { SecureRandom } from './platform/random.js';
 import { answerMessage, kNotificationInitSettings, RequestPayload } from './requests.js';
 import { EventPayload, newClientId, routeActionReply, sendCmd } from './sessions.js';
 import type { ActionEnv } from './sessions.js';
-import { MAX_EVENTS, Store } from './storage.js';
+import { MAX_EVENTS, MAX_SESSIONS, Store } from './storage.js';
 import {
   ChatState,
   Observable,
@@ -672,6 +672,8 @@ export class AppState {
     const key = entry.key;
     const sessions = [...this._sessions.filter((s) => s.key !== key), entry];
     sessions.sort((a, b) => b.session.lastTs - a.session.lastTs);
+    // The service keeps 200 and tells of a new session alone, not of the one it dropped for it.
+    if (sessions.length > MAX_SESSIONS) sessions.length = MAX_SESSIONS;
     this._sessions = frozen(sessions);
     this._scheduleChatRefresh(pcId, session.id);
     this.notify();

@@ -81,6 +81,19 @@ describe('mirror of the service', () => {
     expect(h.state.history.at(-1)!.pcId).toBe('pc2');
   });
 
+  it('keeps at most 200 sessions when single reports add new ones', async () => {
+    const h = await started();
+    h.service.push({
+      type: 'sessions',
+      sessions: Array.from({ length: 200 }, (_, i) => sessionJson('pc1', `s${i}`, 1000 + i)),
+    });
+    h.service.push({ type: 'session', ...sessionJson('pc1', 'new', 5000) });
+    expect(h.state.sessions).toHaveLength(200);
+    expect(h.state.sessions[0]!.session.id).toBe('new');
+    // The oldest went, as it did in the service, which reports the new session alone.
+    expect(h.state.sessions.some((e) => e.session.id === 's0')).toBe(false);
+  });
+
   it.each([
     ['a text name', { pc_name: 'Named' }, 'Named'],
     ['no name', {}, 'Desk'],
