@@ -1,12 +1,14 @@
 // Starts the phone's host: the store in the data directory, the foreground service (started
 // again when it ran at the last stop), the notifications, and the bridge for the app's page.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
 import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
+import { UI_DIR } from './static_files.js';
 
 const DEFAULT_PORT = 47480;
 
@@ -18,6 +20,7 @@ options:
   --data-dir DIR   where the phone keeps its state (default: ${defaultDataDir()})
   --host ADDRESS   address the bridge listens on (default: 127.0.0.1)
   --port N         port of the bridge (default: ${DEFAULT_PORT}; 0 picks a free one)
+  --ui-dir DIR     folder of the app's built page, served at / (default: ${UI_DIR})
   --no-open        do not open the app's page in the browser
   -h, --help       this text
 `;
@@ -28,6 +31,7 @@ function parseOptions() {
       'data-dir': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
+      'ui-dir': { type: 'string' },
       'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -65,12 +69,18 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // Absolute, so that what is served stays inside it whatever the working directory.
+  const uiDir = path.resolve(values['ui-dir'] ?? UI_DIR);
+  if (values['ui-dir'] !== undefined && !existsSync(path.join(uiDir, 'index.html'))) {
+    stderrLog(`bellwick: no index.html in ${uiDir}: the page will say that there is no build`);
+  }
   let host: Host;
   try {
     host = await Host.start({
       dataDir,
       host: values.host ?? '127.0.0.1',
       port,
+      uiDir,
       log: stderrLog,
     });
   } catch (error) {
