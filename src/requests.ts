@@ -6,10 +6,8 @@
 
 import { _str } from './models.js';
 import type { AgRequest, JsonObject, JsonValue, RequestQuestion } from './models.js';
-import { errorText } from './platform/log.js';
-import type { DebugLog } from './platform/log.js';
 import type { NotificationInitSettings, NotificationResponse } from './platform/notifications.js';
-import { _decodePayload, handToService, routeActionReply } from './sessions.js';
+import { _decodePayload, handToService, logFailure, routeActionReply } from './sessions.js';
 import type { ActionEnv } from './sessions.js';
 
 /** Options a question may have and still be answered with notification buttons. */
@@ -17,14 +15,6 @@ const MAX_QUICK_OPTIONS = 3;
 const OPTION_PREFIX = 'opt_';
 /** The index after "opt_": plain decimal digits without a sign or a leading zero. */
 const OPTION_INDEX = /^(?:0|[1-9][0-9]*)$/;
-
-function logFailure(log: DebugLog, what: string, error: unknown): void {
-  try {
-    log(`bellwick: ${what}: ${errorText(error)}`);
-  } catch {
-    // Nowhere left to report it.
-  }
-}
 
 function field(json: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;

@@ -88,7 +88,7 @@ export function _decodePayload(text: string | null | undefined): JsonObject | nu
 }
 
 /** Writes one debug line; a failing log never takes its caller down with it. */
-function logFailure(log: DebugLog, what: string, error: unknown): void {
+export function logFailure(log: DebugLog, what: string, error: unknown): void {
   try {
     log(`bellwick: ${what}: ${errorText(error)}`);
   } catch {
