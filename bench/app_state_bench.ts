@@ -10,13 +10,7 @@ import type { AppStateEnv } from '../src/app_state.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { BridgeConnection, bridgeUrlFor } from '../src/platform/web/bridge.js';
 import { browserClock } from '../src/platform/web/clock.js';
-import { WebDeviceInfo } from '../src/platform/web/device_info.js';
-import { WebForegroundService } from '../src/platform/web/foreground_service.js';
-import { WebNotifications } from '../src/platform/web/notifications.js';
-import { WebPinnedSockets } from '../src/platform/web/pinned_socket.js';
-import { WebPorts } from '../src/platform/web/ports.js';
-import { WebPreferences } from '../src/platform/web/preferences.js';
-import { webSecureRandom } from '../src/platform/web/random.js';
+import { webFacilities } from '../src/platform/web/facilities.js';
 import { MAX_EVENTS, MAX_SESSIONS, Store } from '../src/storage.js';
 import { FakeService } from '../test/support/app_state_fakes.js';
 import { fixedRandom, MemoryPorts, RecordingNotifications } from '../test/support/fake_platform.js';
@@ -64,21 +58,10 @@ async function eventToMirror(): Promise<{ mirror: number[]; peerSide: number[]; 
   const printed = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
   const bridge = await BridgeConnection.open(bridgeUrlFor(new URL(printed))!, WebSocket);
   onCleanUp(() => bridge.close());
-  const notifications = new WebNotifications(bridge);
-  const service = new WebForegroundService(bridge);
+  const facilities = webFacilities(bridge);
+  const service = facilities.service;
   const log: string[] = [];
-  const state = new AppState({
-    prefs: new WebPreferences(bridge),
-    service,
-    notifications,
-    launchDetails: () => notifications.launchDetails(),
-    ports: new WebPorts(bridge),
-    sockets: new WebPinnedSockets(bridge),
-    device: new WebDeviceInfo(bridge),
-    clock: browserClock,
-    random: webSecureRandom,
-    log: (line) => log.push(line),
-  });
+  const state = new AppState({ ...facilities, log: (line) => log.push(line) });
   onCleanUp(() => state.dispose());
   await state.init();
   await waitFor(() => state.statusOf(peer.id) === 'connected', 'the link');

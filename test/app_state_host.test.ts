@@ -6,14 +6,7 @@ import { AppState } from '../src/app_state.js';
 import { QrPayload } from '../src/models.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { BridgeConnection, bridgeUrlFor } from '../src/platform/web/bridge.js';
-import { browserClock } from '../src/platform/web/clock.js';
-import { WebDeviceInfo } from '../src/platform/web/device_info.js';
-import { WebForegroundService } from '../src/platform/web/foreground_service.js';
-import { WebNotifications } from '../src/platform/web/notifications.js';
-import { WebPinnedSockets } from '../src/platform/web/pinned_socket.js';
-import { WebPorts } from '../src/platform/web/ports.js';
-import { WebPreferences } from '../src/platform/web/preferences.js';
-import { webSecureRandom } from '../src/platform/web/random.js';
+import { webFacilities } from '../src/platform/web/facilities.js';
 import { Answers } from '../src/requests.js';
 import { Store } from '../src/storage.js';
 import type { RunningHost } from './support/host_harness.js';
@@ -27,20 +20,8 @@ async function pageState(host: RunningHost): Promise<{ state: AppState; log: str
   const printed = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
   const bridge = await BridgeConnection.open(bridgeUrlFor(new URL(printed))!, WebSocket);
   onCleanUp(() => bridge.close());
-  const notifications = new WebNotifications(bridge);
   const log: string[] = [];
-  const state = new AppState({
-    prefs: new WebPreferences(bridge),
-    service: new WebForegroundService(bridge),
-    notifications,
-    launchDetails: () => notifications.launchDetails(),
-    ports: new WebPorts(bridge),
-    sockets: new WebPinnedSockets(bridge),
-    device: new WebDeviceInfo(bridge),
-    clock: browserClock,
-    random: webSecureRandom,
-    log: (line) => log.push(line),
-  });
+  const state = new AppState({ ...webFacilities(bridge), log: (line) => log.push(line) });
   onCleanUp(() => state.dispose());
   return { state, log };
 }

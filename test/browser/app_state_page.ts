@@ -4,15 +4,8 @@ import { AppState } from '../../src/app_state.js';
 import { QrPayload } from '../../src/models.js';
 import type { BridgeSocketConstructor } from '../../src/platform/web/bridge.js';
 import { BridgeConnection, bridgeUrlFor } from '../../src/platform/web/bridge.js';
-import { browserClock } from '../../src/platform/web/clock.js';
-import { WebDeviceInfo } from '../../src/platform/web/device_info.js';
-import { WebForegroundService } from '../../src/platform/web/foreground_service.js';
+import { webFacilities } from '../../src/platform/web/facilities.js';
 import { PageLifecycle } from '../../src/platform/web/lifecycle.js';
-import { WebNotifications } from '../../src/platform/web/notifications.js';
-import { WebPinnedSockets } from '../../src/platform/web/pinned_socket.js';
-import { WebPorts } from '../../src/platform/web/ports.js';
-import { WebPreferences } from '../../src/platform/web/preferences.js';
-import { webSecureRandom } from '../../src/platform/web/random.js';
 
 /** The snapshot as plain data, so that the test can read it out of the page. */
 export interface PageView {
@@ -53,20 +46,11 @@ async function start(): Promise<AppState> {
   const url = bridgeUrlFor(page.location);
   if (url === null) throw new Error('the page address carries no bridge token');
   const bridge = await BridgeConnection.open(url, page.WebSocket);
-  const notifications = new WebNotifications(bridge);
   const lifecycle = new PageLifecycle();
   lifecycle.onChange((state) => lifecycleSeen.push(state));
   const state = AppState.create({
-    prefs: new WebPreferences(bridge),
-    service: new WebForegroundService(bridge),
-    notifications,
-    launchDetails: () => notifications.launchDetails(),
+    ...webFacilities(bridge),
     lifecycle,
-    ports: new WebPorts(bridge),
-    sockets: new WebPinnedSockets(bridge),
-    device: new WebDeviceInfo(bridge),
-    clock: browserClock,
-    random: webSecureRandom,
     log: (line) => log.push(line),
   });
   state.subscribe(show);
