@@ -1,0 +1,78 @@
+// `npm start`: makes sure the app's page is built from the current sources, then runs the host
+// with the arguments given after `--`. The build is redone only when a source is newer than it.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const UI_OUT = path.join(ROOT, 'dist', 'ui');
+const UI_STAMP = path.join(UI_OUT, '.built');
+
+/** The newest modification time of the files under `target` (a file or a folder). */
+function newest(target) {
+  let stat;
+  try {
+    stat = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(target)) {
+    latest = Math.max(latest, newest(path.join(target, entry)));
+  }
+  return latest;
+}
+
+function stampTime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** Builds the page with Vite when there is no build or a source is newer than the last one. */
+export function ensureUiBuild({ quiet = false } = {}) {
+  const sources = ['src', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(ROOT, p));
+  const latest = Math.max(...sources.map(newest));
+  if (existsSync(path.join(UI_OUT, 'index.html')) && stampTime(UI_STAMP) >= latest) return;
+  if (!quiet) process.stderr.write('bellwick: building the app page (dist/ui)…\n');
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) {
+    throw new Error('the app page could not be built (see the messages above)');
+  }
+  writeFileSync(UI_STAMP, `${new Date().toISOString()}\n`);
+}
+
+/** Runs the host in a child process; its exit code becomes ours. */
+function runHost(args) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), ...args],
+    { stdio: 'inherit' },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code, signal) => {
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const wantsHelp = args.includes('--help') || args.includes('-h');
+  try {
+    if (!wantsHelp) ensureUiBuild();
+  } catch (error) {
+    process.stderr.write(`bellwick: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  runHost(args);
+}
