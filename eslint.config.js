@@ -16,7 +16,8 @@ const notCore = [
   'src/platform/web/**',
   'src/host/**',
   'src/ui/**',
-  'src/main.ts',
+  'src/system_ui/**',
+  'src/main.tsx',
   'src/**/*.test.ts',
 ];
 
@@ -106,6 +107,18 @@ export default tseslint.config(
           message: 'Take randomness from the injected random source.',
         },
       ],
+    },
+  },
+  {
+    // The pages: browser code, type checked with the DOM's types.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/system_ui/**/*.{ts,tsx}', 'src/main.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.ui.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.browser },
     },
   },
   {

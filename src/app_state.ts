@@ -401,6 +401,41 @@ export class AppState {
     else if (this._pcs.length > 0 && !this._stoppedByUser) await this.startService();
   }
 
+  /**
+   * The platform came back after the connection to it broke (the host restarted): presses come
+   * to this context again, the mirror is read again from the store and the service, and a tap
+   * made meanwhile is followed.
+   */
+  async reattach(): Promise<void> {
+    if (!this._initialized) return;
+    try {
+      await this.env.notifications.initialize(kNotificationInitSettings, (response) =>
+        this._onNotificationResponse(response),
+      );
+    } catch (error) {
+      this.logLine('notifications init failed', error);
+    }
+    await this.loadStored();
+    this._serviceRunning = await this._isRunning();
+    if (!this._serviceRunning) this._pcStates = new Map();
+    this.notify();
+    let launch: NotificationResponse | null;
+    try {
+      launch = this.env.launchDetails?.() ?? null;
+    } catch {
+      launch = null;
+    }
+    if (launch != null) {
+      try {
+        this._onNotificationResponse(launch);
+      } catch {
+        // A tap that cannot be handled opens nothing.
+      }
+    }
+    if (this._serviceRunning) await this._send('status');
+    else if (this._pcs.length > 0 && !this._stoppedByUser) await this.startService();
+  }
+
   async startService(): Promise<void> {
     this._stoppedByUser = false;
     this._serviceRunning = await startForegroundService(this.env.service, this.env.log);

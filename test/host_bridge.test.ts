@@ -646,7 +646,9 @@ describe('secrets at rest and in the log', () => {
     expect(log).toMatch(/refused/);
     expect(log).not.toContain(host.token);
     expect(log).not.toContain(host.token.slice(1));
-    // The printed URL is the one place the token goes.
-    expect(host.stdout.join('').split(host.token)).toHaveLength(2);
+    // The two printed addresses (app and system UI) are the one place the token goes.
+    const printed = host.stdout.join('');
+    expect(printed.split(host.token)).toHaveLength(3);
+    expect(printed.split('\n').filter((line) => line.includes(host.token))).toHaveLength(2);
   });
 });

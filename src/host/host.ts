@@ -29,6 +29,8 @@ export interface HostOptions {
   port?: number;
   /** The folder of the UI build. */
   uiDir?: string;
+  /** The bridge token; a new random one unless given. */
+  token?: string;
   log?: (line: string) => void;
 }
 
@@ -116,7 +118,7 @@ function channel(v: unknown): NotificationChannel {
 }
 
 export class Host {
-  readonly token = randomBytes(32).toString('hex');
+  readonly token: string;
   readonly notifications: HostNotifications;
   readonly ports = new HostPorts();
   readonly state: HostState;
@@ -131,11 +133,16 @@ export class Host {
   private pageTakesPresses = false;
   private shuttingDown = false;
   private nextPrompt = 1;
-  private readonly prompts = new Map<number, (granted: boolean) => void>();
+  private readonly prompts = new Map<
+    number,
+    { kind: 'notification' | 'battery'; answer: (granted: boolean) => void }
+  >();
   private constructor(
-    readonly options: Required<Omit<HostOptions, 'log'>>,
+    readonly options: Required<Omit<HostOptions, 'log' | 'token'>>,
     log: (line: string) => void,
+    token: string,
   ) {
+    this.token = token;
     this.prefs = SqlitePreferences.open(options.dataDir);
     this.state = new HostState(options.dataDir);
     this.notifications = new HostNotifications({
@@ -175,7 +182,11 @@ export class Host {
           path: '/system',
           single: false,
           calls: this.systemCalls(),
-          onConnect: (client) => client.push('notifications.changed'),
+          onConnect: (client) => {
+            client.push('notifications.changed');
+            // A prompt asked before this system UI came up is still waiting for its answer.
+            for (const [prompt, { kind }] of this.prompts) client.push('prompt', { prompt, kind });
+          },
         },
       ],
       { token: this.token, hosts: () => this.hostNames(), log },
@@ -194,6 +205,7 @@ export class Host {
         uiDir: options.uiDir ?? UI_DIR,
       },
       options.log ?? (() => undefined),
+      options.token ?? randomBytes(32).toString('hex'),
     );
     await new Promise<void>((resolve, reject) => {
       host.server.once('error', reject);
@@ -217,6 +229,11 @@ export class Host {
     return `http://${this.hostNames()[0]}/#token=${this.token}`;
   }
 
+  /** The address of the phone's system UI (notification shade, permission prompts). */
+  get systemUrl(): string {
+    return `http://${this.hostNames()[0]}/system.html#token=${this.token}`;
+  }
+
   private hostNames(): string[] {
     const bound = this.options.host;
     const names =
@@ -228,7 +245,7 @@ export class Host {
   async stop(): Promise<void> {
     this.shuttingDown = true;
     await this.service.stop();
-    for (const waiter of this.prompts.values()) waiter(false);
+    for (const waiter of this.prompts.values()) waiter.answer(false);
     this.bridge.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
@@ -280,7 +297,7 @@ export class Host {
         for (const ui of this.bridge.clientsOf('/system')) ui.push('prompt.closed', { prompt: id });
         resolve(granted);
       };
-      this.prompts.set(id, (granted) => finish(granted));
+      this.prompts.set(id, { kind, answer: (granted) => finish(granted) });
       for (const ui of uis) ui.push('prompt', { prompt: id, kind });
     });
   }
@@ -426,9 +443,21 @@ export class Host {
           typeof input === 'string' ? input : null,
         ),
       'prompt.answer': ([prompt, granted]) => {
-        this.prompts.get(int(prompt))?.(granted === true);
+        this.prompts.get(int(prompt))?.answer(granted === true);
+      },
+      'notifications.dismiss': ([id]) => {
+        const shown = this.notifications.get(int(id));
+        if (!shown || shown.content.ongoing) return false;
+        this.notifications.cancel(shown.id);
+        return true;
       },
       'permissions.state': () => this.state.get(),
+      // The system's battery settings: the user turns the exemption on or off there.
+      'battery.setExempt': ([exempt]) => {
+        if (typeof exempt !== 'boolean') throw new TypeError('expected a boolean');
+        this.state.update({ batteryExempt: exempt });
+      },
+      'app.isOpen': () => this.page !== null && !this.page.closed,
     };
   }
 }

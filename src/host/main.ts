@@ -8,6 +8,7 @@ import { defaultDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
 import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
+import { loadPageToken } from './page_token.js';
 import { UI_DIR } from './static_files.js';
 
 const DEFAULT_PORT = 47480;
@@ -22,6 +23,7 @@ options:
   --port N         port of the bridge (default: ${DEFAULT_PORT}; 0 picks a free one)
   --ui-dir DIR     folder of the app's built page, served at / (default: ${UI_DIR})
   --no-open        do not open the app's page in the browser
+  --new-token      make a new page token: pages opened with the old address are shut out
   -h, --help       this text
 `;
 
@@ -33,6 +35,7 @@ function parseOptions() {
       port: { type: 'string' },
       'ui-dir': { type: 'string' },
       'no-open': { type: 'boolean' },
+      'new-token': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       host: values.host ?? '127.0.0.1',
       port,
       uiDir,
+      token: loadPageToken(dataDir, values['new-token'] === true),
       log: stderrLog,
     });
   } catch (error) {
@@ -89,7 +93,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // The one line that carries the bridge token: it is for the user, never for the log.
-  process.stdout.write(`bellwick phone is running. Open ${host.url}\n`);
+  process.stdout.write(
+    `bellwick phone is running. Open ${host.url}\n` +
+      `The phone's notifications and system prompts: ${host.systemUrl}\n`,
+  );
   if (!values['no-open']) openBrowser(host.url);
   let stopping = false;
   const stop = () => {

@@ -91,13 +91,23 @@ export function bridgeUrlFor(page: {
   return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
 }
 
+/** What the facility clients need of a bridge: one connection, or one that comes back. */
+export interface BridgeLink {
+  /** Null while the bridge can be used; how it ended otherwise. */
+  readonly ended: BridgeEnd | null;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, listener: (event: BridgeEvent) => void): () => void;
+  onEnd(listener: (end: BridgeEnd) => void): () => void;
+  newHandle(): number;
+}
+
 interface Waiter {
   call: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
-export class BridgeConnection {
+export class BridgeConnection implements BridgeLink {
   private nextId = 1;
   private nextHandleId = 1;
   private readonly waiting = new Map<number, Waiter>();

@@ -7,7 +7,7 @@ import type { PinnedSocketFactory } from '../pinned_socket.js';
 import type { PortRegistry } from '../ports.js';
 import type { PreferencesStore } from '../preferences.js';
 import type { SecureRandom } from '../random.js';
-import type { BridgeConnection } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 import { browserClock } from './clock.js';
 import { WebDeviceInfo } from './device_info.js';
 import { WebForegroundService } from './foreground_service.js';
@@ -29,7 +29,7 @@ export interface WebFacilities {
   random: SecureRandom;
 }
 
-export function webFacilities(bridge: BridgeConnection): WebFacilities {
+export function webFacilities(bridge: BridgeLink): WebFacilities {
   const notifications = new WebNotifications(bridge);
   return {
     prefs: new WebPreferences(bridge),

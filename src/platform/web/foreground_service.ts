@@ -1,9 +1,9 @@
 import type { ForegroundServiceApp, NotificationPermission } from '../foreground_app.js';
-import type { BridgeConnection } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 
 /** The foreground service and its permissions, as the host runs them. */
 export class WebForegroundService implements ForegroundServiceApp {
-  constructor(private readonly bridge: BridgeConnection) {}
+  constructor(private readonly bridge: BridgeLink) {}
 
   async start(): Promise<boolean> {
     return (await this.bridge.call('service.start')) === true;

@@ -5,14 +5,14 @@ import type {
   NotificationResponse,
   Notifications,
 } from '../notifications.js';
-import type { BridgeConnection } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 
 /** The host's notifications; presses that reach the page arrive as pushed events. */
 export class WebNotifications implements Notifications {
   private onResponse: ((response: NotificationResponse) => void) | null = null;
   private launch: NotificationResponse | null = null;
 
-  constructor(private readonly bridge: BridgeConnection) {
+  constructor(private readonly bridge: BridgeLink) {
     bridge.on('notification.response', (event) => {
       const response = event['response'];
       if (typeof response === 'object' && response !== null) {

@@ -7,7 +7,7 @@ import type {
   PinnedSocketFactory,
 } from '../pinned_socket.js';
 import { PinnedSocketError } from '../pinned_socket.js';
-import type { BridgeConnection, BridgeEvent } from './bridge.js';
+import type { BridgeLink, BridgeEvent } from './bridge.js';
 import { BridgeClosedError } from './bridge.js';
 
 class WebPinnedSocket implements PinnedSocket {
@@ -16,7 +16,7 @@ class WebPinnedSocket implements PinnedSocket {
   private ended = false;
 
   constructor(
-    private readonly bridge: BridgeConnection,
+    private readonly bridge: BridgeLink,
     readonly id: number,
     private readonly onEnd: (socket: WebPinnedSocket) => void,
   ) {}
@@ -159,7 +159,7 @@ class WebPinnedClient implements PinnedClient {
 export class WebPinnedSockets implements PinnedSocketFactory {
   private readonly sockets = new Map<number, WebPinnedSocket>();
 
-  constructor(readonly bridge: BridgeConnection) {
+  constructor(readonly bridge: BridgeLink) {
     const socketOf = (event: BridgeEvent) =>
       typeof event['socket'] === 'number' ? this.sockets.get(event['socket']) : undefined;
     bridge.on('pinned.frame', (event) => {

@@ -1,5 +1,5 @@
 import type { PortRegistry, ReceivePort, SendPort } from '../ports.js';
-import type { BridgeConnection } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 
 /** A port as the host's registry hands it out. */
 interface PortAddress {
@@ -17,7 +17,7 @@ function notInThePage(what: string): Error {
  * the foreground service.
  */
 export class WebPorts implements PortRegistry {
-  constructor(private readonly bridge: BridgeConnection) {}
+  constructor(private readonly bridge: BridgeLink) {}
 
   openReceivePort(): ReceivePort {
     throw notInThePage('opening a receive port');

@@ -1,9 +1,9 @@
 import type { PreferencesStore } from '../preferences.js';
-import type { BridgeConnection } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 
 /** The preferences store of the host, reached through the bridge; nothing is cached here. */
 export class WebPreferences implements PreferencesStore {
-  constructor(private readonly bridge: BridgeConnection) {}
+  constructor(private readonly bridge: BridgeLink) {}
 
   async getString(key: string): Promise<string | null> {
     return (await this.bridge.call('prefs.getString', key)) as string | null;

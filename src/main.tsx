@@ -1,0 +1,121 @@
+// The program entry of the app context: the bridge to the host, the app state on the host's
+// facilities, and the root view with its themes and its navigation stack.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { StrictMode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppState } from './app_state.js';
+import { bridgeUrlFor } from './platform/web/bridge.js';
+import { webFacilities } from './platform/web/facilities.js';
+import { PageLifecycle } from './platform/web/lifecycle.js';
+import { ReconnectingBridge } from './platform/web/reconnecting_bridge.js';
+import { AnswerScreen } from './ui/answer_screen.js';
+import { ChatScreen } from './ui/chat_screen.js';
+import { BridgeStatusBar } from './ui/bridge_status.js';
+import { HomeScreen } from './ui/home_screen.js';
+import { MessagesProvider } from './ui/messages.js';
+import { NavigationStack } from './ui/navigation.js';
+import type { Navigator, Route } from './ui/navigation.js';
+import { PairPage } from './ui/pair_screen.js';
+import { _theme } from './ui/theme.js';
+
+/** Builds the page of a route on the stack; null drops a route of an unknown kind. */
+function buildRoute(route: Route) {
+  const { pcId = '', sessionId = '', requestId = '' } = route.args;
+  switch (route.kind) {
+    case 'chat':
+      return <ChatScreen key={route.id} pcId={pcId} sessionId={sessionId} />;
+    case 'answer':
+      return <AnswerScreen key={route.id} pcId={pcId} requestId={requestId} />;
+    case 'pair':
+      return <PairPage key={route.id} />;
+    default:
+      return null;
+  }
+}
+
+export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => _theme(dark ? 'dark' : 'light'), [dark]);
+  const navigator = useRef<Navigator | null>(null);
+  const onReady = useCallback((nav: Navigator | null) => {
+    navigator.current = nav;
+  }, []);
+
+  useEffect(() => {
+    const app = AppState.instance;
+    // A tap waits for the navigation stack: until the first frame it is not there yet.
+    const _onOpenSession = () => {
+      const ref = app.openSession.value;
+      if (ref == null) return;
+      const nav = navigator.current;
+      if (nav === null) {
+        requestAnimationFrame(_onOpenSession);
+        return;
+      }
+      app.openSession.set(null);
+      nav.popWhileThenPush(ChatScreen.isChatRoute, ChatScreen.route(ref.pcId, ref.sessionId));
+    };
+    const _onOpenRequest = () => {
+      const ref = app.openRequest.value;
+      if (ref == null) return;
+      const nav = navigator.current;
+      if (nav === null) {
+        requestAnimationFrame(_onOpenRequest);
+        return;
+      }
+      app.openRequest.set(null);
+      nav.popWhileThenPush(AnswerScreen.isAnswerRoute, AnswerScreen.route(ref.pcId, ref.requestId));
+    };
+    const offRequest = app.openRequest.subscribe(_onOpenRequest);
+    const offSession = app.openSession.subscribe(_onOpenSession);
+    void app.init();
+    return () => {
+      offRequest();
+      offSession();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <style>{`:root { --bellwick-surface: ${theme.m3.surface}; }`}</style>
+      <MessagesProvider>
+        <NavigationStack home={<HomeScreen />} build={buildRoute} onReady={onReady} />
+        <BridgeStatusBar bridge={bridge} />
+      </MessagesProvider>
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  // 1. The UI toolkit.
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root');
+  const root = createRoot(container);
+  const url = bridgeUrlFor(window.location);
+  if (url === null) {
+    container.textContent =
+      'This page needs the address that the phone printed when it started (it carries a token).';
+    return;
+  }
+  // 2. The channel to the host, over which the service's data reaches this context; it comes
+  // back by itself when the host restarts. 3. The foreground service's configuration is the
+  // host's: it runs the service with it.
+  const bridge = new ReconnectingBridge(url, WebSocket);
+  AppState.create({
+    ...webFacilities(bridge),
+    lifecycle: new PageLifecycle(document),
+    log: (line) => console.debug(line),
+  });
+  bridge.onReconnect(() => void AppState.instance.reattach());
+  // 4. The root view.
+  root.render(
+    <StrictMode>
+      <BellwickApp bridge={bridge} />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,300 @@
+// The phone's own UI around the app: the notification shade (title, text, sub-text, action
+// buttons, reply fields), the system's permission prompts and the battery-optimisation
+// settings. It talks to the host on its /system endpoint and works whether the app is open or not.
+import CloseIcon from '@mui/icons-material/Close';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useState } from 'react';
+import type { NotificationAction, NotificationContent } from '../platform/notifications.js';
+import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+
+export interface ShadeNotification {
+  id: number;
+  content: NotificationContent;
+  postedAt: number;
+}
+
+interface Prompt {
+  prompt: number;
+  kind: 'notification' | 'battery';
+}
+
+/** The words of the system's permission prompts. */
+export const PROMPT_TEXTS = {
+  notification: {
+    title: 'Allow bellwick to send you notifications?',
+    text: 'Notifications tell you when Claude finishes, needs input or asks for permission.',
+    allow: 'Allow',
+    deny: "Don't allow",
+  },
+  battery: {
+    title: 'Let bellwick always run in the background?',
+    text: 'Allowing this lets bellwick keep its connections to your PCs and may use more battery.',
+    allow: 'Allow',
+    deny: 'Deny',
+  },
+} as const;
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUrl: string }) {
+  const [list, setList] = useState<ShadeNotification[]>([]);
+  const [prompts, setPrompts] = useState<Prompt[]>([]);
+  const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
+  const [batteryOpen, setBatteryOpen] = useState(false);
+
+  const refresh = useCallback(async () => {
+    try {
+      setList((await bridge.call('notifications.list')) as ShadeNotification[]);
+      const state = (await bridge.call('permissions.state')) as { batteryExempt: boolean };
+      setBatteryExempt(state.batteryExempt);
+    } catch {
+      // The host is away; the next change or reconnection lists them again.
+    }
+  }, [bridge]);
+
+  useEffect(() => {
+    const offs = [
+      bridge.on('notifications.changed', () => void refresh()),
+      bridge.on('prompt', (e) => {
+        const prompt = { prompt: Number(e['prompt']), kind: e['kind'] as Prompt['kind'] };
+        setPrompts((open) =>
+          open.some((p) => p.prompt === prompt.prompt) ? open : [...open, prompt],
+        );
+      }),
+      bridge.on('prompt.closed', (e) => {
+        setPrompts((open) => open.filter((p) => p.prompt !== Number(e['prompt'])));
+        void refresh();
+      }),
+      bridge.on('battery.settings', () => {
+        setBatteryOpen(true);
+        void refresh();
+      }),
+      bridge.onReconnect(() => void refresh()),
+    ];
+    void refresh();
+    return () => offs.forEach((off) => off());
+  }, [bridge, refresh]);
+
+  const press = async (id: number, actionId: string | null, input: string | null = null) => {
+    await bridge.call('notifications.press', id, actionId, input);
+    const action = list.find((n) => n.id === id)?.content.actions.find((a) => a.id === actionId);
+    // A tap on the body, or an action that brings the app forward, opens the app when it is
+    // not open: it finds the tap in its launch details.
+    if (actionId === null || action?.opensApp === true) {
+      const open = (await bridge.call('app.isOpen')) === true;
+      if (!open) window.open(appUrl, 'bellwick-app');
+    }
+  };
+
+  const prompt = prompts[0];
+  return (
+    <Box sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
+      <Stack direction="row" sx={{ mb: 1, alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="h5" component="h1">
+          Notifications
+        </Typography>
+        <Button size="small" onClick={() => setBatteryOpen((o) => !o)}>
+          Battery settings
+        </Button>
+      </Stack>
+      {batteryOpen && (
+        <Card
+          variant="outlined"
+          sx={{ p: 2, mb: 2 }}
+          component="section"
+          aria-label="Battery optimization"
+        >
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            Battery optimization
+          </Typography>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={batteryExempt === true}
+                onChange={(_e, checked) => {
+                  void bridge.call('battery.setExempt', checked).then(refresh);
+                }}
+              />
+            }
+            label="bellwick: don't optimize (unrestricted)"
+          />
+        </Card>
+      )}
+      {list.length === 0 ? (
+        <Stack sx={{ py: 6, color: 'text.secondary', alignItems: 'center' }} spacing={1}>
+          <NotificationsNoneIcon />
+          <Typography>No notifications</Typography>
+        </Stack>
+      ) : (
+        <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {list.map((n) => (
+            <li key={n.id}>
+              <ShadeCard
+                notification={n}
+                onTap={() => void press(n.id, null)}
+                onAction={(action, input) => void press(n.id, action.id, input)}
+                onDismiss={() => void bridge.call('notifications.dismiss', n.id)}
+              />
+            </li>
+          ))}
+        </Stack>
+      )}
+      {prompt !== undefined && (
+        <Dialog open aria-labelledby="prompt-title">
+          <DialogTitle id="prompt-title">{PROMPT_TEXTS[prompt.kind].title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{PROMPT_TEXTS[prompt.kind].text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => void bridge.call('prompt.answer', prompt.prompt, false)}>
+              {PROMPT_TEXTS[prompt.kind].deny}
+            </Button>
+            <Button
+              variant="contained"
+              onClick={() => void bridge.call('prompt.answer', prompt.prompt, true)}
+            >
+              {PROMPT_TEXTS[prompt.kind].allow}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </Box>
+  );
+}
+
+function ShadeCard({
+  notification,
+  onTap,
+  onAction,
+  onDismiss,
+}: {
+  notification: ShadeNotification;
+  onTap: () => void;
+  onAction: (action: NotificationAction, input: string | null) => void;
+  onDismiss: () => void;
+}) {
+  const { content } = notification;
+  const m3 = useTheme().m3;
+  const [replying, setReplying] = useState<NotificationAction | null>(null);
+  const [text, setText] = useState('');
+  const title = content.title ?? '';
+  const body = content.bigText ?? content.body ?? '';
+  return (
+    <Card
+      component="article"
+      aria-label={title || content.channel.name}
+      sx={{ backgroundColor: m3.surfaceContainerHigh, color: m3.onSurface, p: 1.5 }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+        <Box
+          role="button"
+          tabIndex={0}
+          aria-label={`Open: ${title}`}
+          onClick={onTap}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onTap();
+            }
+          }}
+          sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
+        >
+          <Typography variant="caption" sx={{ color: m3.onSurfaceVariant }}>
+            bellwick · {content.channel.name}
+            {content.subText ? ` · ${content.subText}` : ''} · {clock(notification.postedAt)}
+          </Typography>
+          <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {body !== '' && (
+            <Typography
+              variant="body2"
+              sx={{
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                maxHeight: 240,
+                overflow: 'auto',
+              }}
+            >
+              {body}
+            </Typography>
+          )}
+        </Box>
+        {!content.ongoing && (
+          <Tooltip title="Dismiss">
+            <IconButton size="small" aria-label="Dismiss" onClick={onDismiss}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+      {content.actions.length > 0 && replying === null && (
+        <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
+          {content.actions.map((action) => (
+            <Button
+              key={action.id}
+              size="small"
+              variant="text"
+              onClick={() => {
+                if (action.inputLabel !== null) {
+                  setReplying(action);
+                  setText('');
+                } else onAction(action, null);
+              }}
+            >
+              {action.title}
+            </Button>
+          ))}
+        </Stack>
+      )}
+      {replying !== null && (
+        <Box
+          component="form"
+          sx={{ mt: 1, display: 'flex', gap: 1, alignItems: 'center' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            onAction(replying, text);
+            setReplying(null);
+          }}
+        >
+          <TextField
+            autoFocus
+            size="small"
+            fullWidth
+            label={replying.inputLabel ?? ''}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setReplying(null);
+            }}
+          />
+          <Tooltip title="Send reply">
+            <IconButton type="submit" aria-label="Send reply" color="primary">
+              <SendIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,48 @@
+// A strip at the top of the app while the host cannot be reached: the app shows what it last
+// knew and comes back by itself once the host is there again.
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+
+export function bridgeStatusText(status: string): string | null {
+  switch (status) {
+    case 'down':
+      return 'The phone is not reachable — reconnecting…';
+    case 'replaced':
+      return 'bellwick is open in another window. Reload this page to use it here.';
+    default:
+      return null;
+  }
+}
+
+export function BridgeStatusBar({ bridge }: { bridge: ReconnectingBridge }) {
+  const status = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
+  const m3 = useTheme().m3;
+  const text = bridgeStatusText(status);
+  if (text === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1,
+        backgroundColor: m3.errorContainer,
+        color: m3.onErrorContainer,
+      }}
+    >
+      <CloudOffIcon fontSize="small" />
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}

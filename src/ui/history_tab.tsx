@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder.js';
+
+export function HistoryTab() {
+  return <PlaceholderPage title="History" />;
+}

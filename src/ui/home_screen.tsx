@@ -1,0 +1,116 @@
+// The first screen: four tabs behind a bottom navigation bar, all kept alive side by side so
+// that each keeps its own state (filters, scroll positions, tickers) while another is shown.
+import ComputerIcon from '@mui/icons-material/Computer';
+import ComputerOutlinedIcon from '@mui/icons-material/ComputerOutlined';
+import ForumIcon from '@mui/icons-material/Forum';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppState } from '../app_state.js';
+import { useAppSnapshot } from './app_hooks.js';
+import { HistoryTab } from './history_tab.js';
+import { PcsTab } from './pcs_tab.js';
+import { SessionsTab } from './sessions_tab.js';
+import { SettingsTab } from './settings_tab.js';
+
+export function HomeScreen() {
+  const [_index, setIndex] = useState(0);
+  useEffect(() => {
+    // Once per home screen, after its first frame; nobody waits for the answer.
+    const frame = requestAnimationFrame(() => {
+      void AppState.instance.requestPermissions();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const tabs: ReactNode[] = [
+    <PcsTab key="pcs" />,
+    <SessionsTab key="sessions" />,
+    <HistoryTab key="history" />,
+    <SettingsTab key="settings" />,
+  ];
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            hidden={i !== _index}
+            sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
+            style={{ flexDirection: 'column' }}
+          >
+            {tab}
+          </Box>
+        ))}
+      </Box>
+      <NavigationBar index={_index} onSelect={setIndex} />
+    </>
+  );
+}
+
+function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  const { waitingCount } = useAppSnapshot();
+  const theme = useTheme();
+  const m3 = theme.m3;
+  const pcsIcon = (selected: boolean) => (
+    <Badge badgeContent={waitingCount} color="error" invisible={waitingCount < 1} max={999}>
+      {selected ? <ComputerIcon /> : <ComputerOutlinedIcon />}
+    </Badge>
+  );
+  const destinations = [
+    { label: 'PCs', icon: pcsIcon },
+    { label: 'Sessions', icon: (s: boolean) => (s ? <ForumIcon /> : <ForumOutlinedIcon />) },
+    { label: 'History', icon: (s: boolean) => (s ? <HistoryIcon /> : <HistoryOutlinedIcon />) },
+    { label: 'Settings', icon: (s: boolean) => (s ? <SettingsIcon /> : <SettingsOutlinedIcon />) },
+  ];
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Main"
+      showLabels
+      value={index}
+      onChange={(_event, value: number) => onSelect(value)}
+      sx={{
+        height: 72,
+        flexShrink: 0,
+        backgroundColor: m3.surfaceContainer,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        '& .MuiBottomNavigationAction-root': { color: m3.onSurfaceVariant, minWidth: 0 },
+        '& .Mui-selected': { color: m3.onSurface },
+        '& .Mui-selected .MuiSvgIcon-root': { color: m3.onSecondaryContainer },
+      }}
+    >
+      {destinations.map((d, i) => (
+        <BottomNavigationAction
+          key={d.label}
+          label={d.label}
+          value={i}
+          aria-current={i === index ? 'page' : undefined}
+          icon={
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-flex',
+                px: 2.5,
+                py: 0.5,
+                borderRadius: 4,
+                backgroundColor: i === index ? m3.secondaryContainer : 'transparent',
+              }}
+            >
+              {d.icon(i === index)}
+            </Box>
+          }
+        />
+      ))}
+    </BottomNavigation>
+  );
+}

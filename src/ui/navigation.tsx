@@ -1,0 +1,209 @@
+// The navigation stack: the home screen at the bottom, screens pushed above it. Each push is an
+// entry of the browser's history, so the browser's Back closes the top screen as a phone's back
+// button would, and the stack lives in the history entry's state, so a reload keeps it.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+
+/** What a screen on the stack is: its kind and arguments, and its route name when it has one. */
+export interface RouteSpec {
+  /** "/chat/…", "/answer/…"; null for a plain page. */
+  readonly name: string | null;
+  /** Which screen builds the page. */
+  readonly kind: string;
+  readonly args: Readonly<Record<string, string>>;
+}
+
+export interface Route extends RouteSpec {
+  /** Names this push; stays the same while the route is on the stack. */
+  readonly id: number;
+}
+
+export interface Navigator {
+  readonly routes: readonly Route[];
+  push(spec: RouteSpec): void;
+  /** Closes the top screen; the home screen is never closed. */
+  pop(): void;
+  /** Closes the screen pushed as `routeId`, when it is still on the stack. */
+  close(routeId: number): void;
+  /** Closes screens off the top while `test` holds for the top one, then pushes `spec`. */
+  popWhileThenPush(test: (route: RouteSpec) => boolean, spec: RouteSpec): void;
+}
+
+interface StackState {
+  readonly bellwick: { readonly stack: readonly Route[]; readonly nextId: number };
+}
+
+function isSpec(value: unknown): value is Route {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  const args = r['args'];
+  return (
+    typeof r['id'] === 'number' &&
+    typeof r['kind'] === 'string' &&
+    (r['name'] === null || typeof r['name'] === 'string') &&
+    typeof args === 'object' &&
+    args !== null &&
+    Object.values(args).every((v) => typeof v === 'string')
+  );
+}
+
+/** The stack kept in a history entry's state; an empty one for anything else. */
+export function stackOf(state: unknown): { stack: Route[]; nextId: number } {
+  const b = (state as Partial<StackState> | null)?.bellwick;
+  if (typeof b !== 'object' || b === null || !Array.isArray(b.stack))
+    return { stack: [], nextId: 1 };
+  const stack = b.stack.filter(isSpec);
+  const highest = stack.reduce((max, r) => Math.max(max, r.id), 0);
+  return { stack, nextId: Math.max(typeof b.nextId === 'number' ? b.nextId : 1, highest + 1) };
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<{ route: Route | null; isTop: boolean }>({
+  route: null,
+  isTop: true,
+});
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (nav === null) throw new Error('no navigator above this view');
+  return nav;
+}
+
+/** The route of the page this view is on (null for the home screen), and whether it is on top. */
+export function useRoute(): { route: Route | null; isTop: boolean } {
+  return useContext(RouteContext);
+}
+
+export interface NavigationStackProps {
+  home: ReactNode;
+  /** Builds the page of a route; null for a kind it does not know (the route is dropped). */
+  build: (route: Route) => ReactNode | null;
+  /** Gets the navigator once it can be used, and null when it goes away. */
+  onReady?: (navigator: Navigator | null) => void;
+}
+
+export function NavigationStack({ home, build, onReady }: NavigationStackProps) {
+  const initial = useMemo(() => stackOf(window.history.state), []);
+  const [stack, setStack] = useState<readonly Route[]>(initial.stack);
+  const nextId = useRef(initial.nextId);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  // A replacement that waits for the browser to step back to the entry it applies to.
+  const pendingReplace = useRef<readonly Route[] | null>(null);
+
+  const write = useCallback((next: readonly Route[], mode: 'push' | 'replace') => {
+    const state: StackState = { bellwick: { stack: next, nextId: nextId.current } };
+    if (mode === 'push') window.history.pushState(state, '');
+    else window.history.replaceState(state, '');
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  useEffect(() => {
+    // The first entry holds the stack too, so that stepping back to it shows the home screen.
+    write(stackRef.current, 'replace');
+    const onPop = (event: PopStateEvent) => {
+      const { stack: next } = stackOf(event.state);
+      const replace = pendingReplace.current;
+      pendingReplace.current = null;
+      if (replace !== null) write(replace, 'replace');
+      else {
+        stackRef.current = next;
+        setStack(next);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [write]);
+
+  const navigator = useMemo<Navigator>(() => {
+    const withId = (spec: RouteSpec): Route => ({ ...spec, id: nextId.current++ });
+    return {
+      get routes() {
+        return stackRef.current;
+      },
+      push(spec) {
+        write([...stackRef.current, withId(spec)], 'push');
+      },
+      pop() {
+        if (stackRef.current.length > 0) window.history.back();
+      },
+      close(routeId) {
+        const current = stackRef.current;
+        const at = current.findIndex((r) => r.id === routeId);
+        if (at < 0) return;
+        if (at === current.length - 1) window.history.back();
+        else
+          write(
+            current.filter((r) => r.id !== routeId),
+            'replace',
+          );
+      },
+      popWhileThenPush(test, spec) {
+        const current = stackRef.current;
+        let keep = current.length;
+        while (keep > 0 && test(current[keep - 1]!)) keep--;
+        const next = [...current.slice(0, keep), withId(spec)];
+        const popped = current.length - keep;
+        if (popped === 0) write(next, 'push');
+        else if (popped === 1) write(next, 'replace');
+        else {
+          pendingReplace.current = next;
+          window.history.go(-(popped - 1));
+        }
+      },
+    };
+  }, [write]);
+
+  useEffect(() => {
+    onReady?.(navigator);
+    return () => onReady?.(null);
+  }, [navigator, onReady]);
+
+  const pages = stack
+    .map((route) => ({ route, page: build(route) }))
+    .filter((p): p is { route: Route; page: NonNullable<ReactNode> } => p.page !== null);
+  const topId = pages.length > 0 ? pages[pages.length - 1]!.route.id : null;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
+        <Layer hidden={topId !== null}>{home}</Layer>
+      </RouteContext.Provider>
+      {pages.map(({ route, page }) => (
+        <RouteContext.Provider key={route.id} value={{ route, isTop: route.id === topId }}>
+          <Layer hidden={route.id !== topId}>{page}</Layer>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** One page of the stack, full screen; a page under another is kept but out of reach. */
+function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return (
+    <div
+      className="bellwick-page"
+      aria-hidden={hidden || undefined}
+      inert={hidden || undefined}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: hidden ? 'hidden' : 'visible',
+        background: 'var(--bellwick-surface)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+// The sessions of all paired PCs, as the background service last reported them.
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import Box from '@mui/material/Box';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ReactElement } from 'react';
+import type { AgSession } from '../models.js';
+import { PlaceholderPage } from './placeholder.js';
+import type { SessionStateIcon } from './session_state.js';
+import { sessionStateLook } from './session_state.js';
+import type { M3Roles } from './theme.js';
+
+const ICONS: Record<SessionStateIcon, (props: SvgIconProps) => ReactElement> = {
+  autorenew: (p) => <AutorenewIcon {...p} />,
+  hourglass: (p) => <HourglassTopIcon {...p} />,
+  stop: (p) => <StopCircleOutlinedIcon {...p} />,
+  check: (p) => <CheckCircleIcon {...p} />,
+};
+
+/** A session's state as a small coloured label. */
+export function SessionStateChip({ session }: { session: AgSession }) {
+  const m3 = useTheme().m3;
+  const look = sessionStateLook(session.state, m3);
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.4,
+        color: look.color,
+        backgroundColor: alpha(look.color, 0.14),
+        borderRadius: '10px',
+        px: 1,
+        py: '2px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {look.label}
+    </Box>
+  );
+}
+
+/** The icon and colour of a state text: the icon drawn in that colour, and the colour. */
+SessionStateChip.iconFor = (
+  state: string,
+  scheme: M3Roles,
+  props: SvgIconProps = {},
+): { icon: ReactElement; color: string } => {
+  const look = sessionStateLook(state, scheme);
+  return { icon: ICONS[look.icon]({ ...props, sx: { color: look.color } }), color: look.color };
+};
+
+export function SessionsTab() {
+  return <PlaceholderPage title="Sessions" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder.js';
+
+export function SettingsTab() {
+  return <PlaceholderPage title="Settings" />;
+}

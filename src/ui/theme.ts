@@ -1,0 +1,151 @@
+// The app's light and dark colour schemes, generated from one seed colour as Material 3 does
+// (tonal-spot scheme), handed to MUI with every Material 3 role the screens use kept on `m3`.
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import {
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+
+/** The seed every colour of both schemes comes from. */
+export const SEED_ARGB = 0xffd97757;
+
+export interface M3Roles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  scrim: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Roles;
+  }
+  interface ThemeOptions {
+    m3?: M3Roles;
+  }
+}
+
+/** Fixed colours whose meaning the screens fix: link states, event kinds, session states. */
+export const FIXED = {
+  green: '#4CAF50',
+  amber: '#FFC107',
+  amber700: '#FFA000',
+} as const;
+
+export type Brightness = 'light' | 'dark';
+
+/** The Material 3 roles for a brightness, from the seed. */
+export function schemeRoles(brightness: Brightness, seed = SEED_ARGB): M3Roles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const c = new MaterialDynamicColors();
+  const hex = (color: { getArgb(s: SchemeTonalSpot): number }) =>
+    hexFromArgb(color.getArgb(scheme));
+  return {
+    primary: hex(c.primary()),
+    onPrimary: hex(c.onPrimary()),
+    primaryContainer: hex(c.primaryContainer()),
+    onPrimaryContainer: hex(c.onPrimaryContainer()),
+    secondary: hex(c.secondary()),
+    onSecondary: hex(c.onSecondary()),
+    secondaryContainer: hex(c.secondaryContainer()),
+    onSecondaryContainer: hex(c.onSecondaryContainer()),
+    tertiary: hex(c.tertiary()),
+    onTertiary: hex(c.onTertiary()),
+    tertiaryContainer: hex(c.tertiaryContainer()),
+    onTertiaryContainer: hex(c.onTertiaryContainer()),
+    error: hex(c.error()),
+    onError: hex(c.onError()),
+    errorContainer: hex(c.errorContainer()),
+    onErrorContainer: hex(c.onErrorContainer()),
+    surface: hex(c.surface()),
+    onSurface: hex(c.onSurface()),
+    onSurfaceVariant: hex(c.onSurfaceVariant()),
+    surfaceContainerLowest: hex(c.surfaceContainerLowest()),
+    surfaceContainerLow: hex(c.surfaceContainerLow()),
+    surfaceContainer: hex(c.surfaceContainer()),
+    surfaceContainerHigh: hex(c.surfaceContainerHigh()),
+    surfaceContainerHighest: hex(c.surfaceContainerHighest()),
+    outline: hex(c.outline()),
+    outlineVariant: hex(c.outlineVariant()),
+    inverseSurface: hex(c.inverseSurface()),
+    inverseOnSurface: hex(c.inverseOnSurface()),
+    scrim: hex(c.scrim()),
+  };
+}
+
+/** The app's theme for a brightness: MUI's palette from the scheme, list rows inset 16 at the sides. */
+export function _theme(brightness: Brightness): Theme {
+  const m3 = schemeRoles(brightness);
+  return createTheme({
+    m3,
+    palette: {
+      mode: brightness,
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surfaceContainerLow },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: 'background-color 200ms, color 200ms' },
+        },
+      },
+      MuiListItem: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16 } } },
+      MuiListItemButton: {
+        styleOverrides: {
+          root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 },
+        },
+      },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,280 @@
+// End-to-end tests of the app's page: the page built with Vite, the host started on a temporary
+// data directory with --ui-dir on that build, Debian's Chromium driven by Playwright, and the PC
+// peer on 127.0.0.1. The system UI page (notification shade, permission prompts) opens beside
+// the app page in the same browser. A failed test keeps screenshots and logs.
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterEach } from 'vitest';
+import { PcPeer } from '../../peer/peer.js';
+import { SqlitePreferences } from '../../src/platform/node/sqlite_preferences.js';
+import { Store } from '../../src/storage.js';
+import type { RunningHost } from './host_harness.js';
+import { startHost } from './host_harness.js';
+import { cleanUp, onCleanUp, pairedWith, startPeer, tempDir, until } from './link_harness.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** Where the tests' screenshots of every screen go (git-ignored). */
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-screenshots');
+
+/** Chromium's flags on a machine whose network is closed; Playwright adds --no-sandbox itself. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium as CHROMIUM says, else the first `chromium` on PATH; a plain failure without one. */
+export function findChromium(): string {
+  const given = process.env['CHROMIUM'];
+  const candidates =
+    given !== undefined && given !== ''
+      ? [given]
+      : (process.env['PATH'] ?? '')
+          .split(path.delimiter)
+          .filter((dir) => dir !== '')
+          .map((dir) => path.join(dir, 'chromium'));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    given !== undefined && given !== ''
+      ? `CHROMIUM=${given} is not an executable file`
+      : 'Chromium is not installed: no `chromium` on PATH (Debian: apt-get install chromium; ' +
+          'or set CHROMIUM to the browser to use)',
+  );
+}
+
+let uiBuild: Promise<string> | null = null;
+
+/** The app's page built once per test file into a folder of its own, for --ui-dir. */
+export function buildUi(): Promise<string> {
+  uiBuild ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-ui-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    // Vite takes the kind of build from NODE_ENV, which the test runner sets to "test".
+    const nodeEnv = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir: dir, emptyOutDir: true },
+      logLevel: 'error',
+    }).finally(() => {
+      if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = nodeEnv;
+    });
+    return dir;
+  })();
+  return uiBuild;
+}
+
+export interface LaunchOptions {
+  /** Extra Chromium flags (the fake camera, say). */
+  args?: string[];
+  /** Permissions granted to the pages (for example "camera"). */
+  permissions?: string[];
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+/** A browser of its own for the test, closed at its end. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+      timeout: 20_000,
+    });
+  } catch (error) {
+    throw new Error(`Chromium (${executablePath}) did not start: ${String(error)}`, {
+      cause: error,
+    });
+  }
+  onCleanUp(() => browser.close());
+  const contextOptions: BrowserContextOptions = {
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
+    permissions: options.permissions ?? [],
+    reducedMotion: 'reduce',
+  };
+  return browser.newContext(contextOptions);
+}
+
+/** What a failed test leaves behind. */
+const record = {
+  console: [] as string[],
+  pages: [] as { name: string; page: Page }[],
+  host: null as RunningHost | null,
+};
+
+function watchPage(name: string, page: Page): void {
+  record.pages.push({ name, page });
+  page.on('console', (m) => record.console.push(`${name} console.${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => record.console.push(`${name} page error: ${e.stack ?? e.message}`));
+}
+
+/** The page errors seen so far in the test: a test of a screen ends with none. */
+export function pageErrors(): string[] {
+  return record.console.filter((line) => line.includes(' page error: '));
+}
+
+async function keepFailureRecord(name: string): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-ui-failure-'));
+  for (const { name: pageName, page } of record.pages) {
+    if (page.isClosed()) continue;
+    await page.screenshot({ path: path.join(dir, `${pageName}.png`) }).catch(() => undefined);
+    const text = await page.locator('body').innerText().catch(String);
+    writeFileSync(path.join(dir, `${pageName}.txt`), text);
+  }
+  writeFileSync(path.join(dir, 'console.log'), record.console.join('\n') + '\n');
+  if (record.host) {
+    writeFileSync(path.join(dir, 'host-stdout.log'), record.host.stdout.join(''));
+    writeFileSync(path.join(dir, 'host-stderr.log'), record.host.stderr.join(''));
+  }
+  process.stderr.write(`${name}: screenshots and logs kept in ${dir}\n`);
+}
+
+/** Registers the clean-up and failure record of the UI tests; call once at the top of a file. */
+export function useUiHarness(): void {
+  afterEach(async ({ task }) => {
+    try {
+      if (task.result?.state === 'fail') await keepFailureRecord(task.name);
+    } finally {
+      record.console = [];
+      record.pages = [];
+      record.host = null;
+      await cleanUp();
+    }
+  });
+}
+
+export interface PhoneOptions extends LaunchOptions {
+  /** PCs paired before the host starts (their records are written into its store). */
+  pcs?: PcPeer[];
+  /** Extra host options. */
+  hostArgs?: string[];
+  /** An existing data directory (for a restart). */
+  dataDir?: string;
+  /** Open the app page at once (default true). */
+  openApp?: boolean;
+  /** Whether the first-launch permission prompts are answered "allow" in the system UI (default true). */
+  allowPermissions?: boolean;
+}
+
+export interface Phone {
+  host: RunningHost;
+  context: BrowserContext;
+  /** The address the host printed for the app (it carries the token). */
+  appUrl: string;
+  systemUrl: string;
+  /** The app page, once open. */
+  app: Page;
+  /** The system UI page: the shade and the permission prompts. */
+  system: Page;
+  /** Opens (or reopens) the app page at its address; waits for the first screen. */
+  openApp(): Promise<Page>;
+  /** Closes the app page, as a user swiping the app away. */
+  closeApp(): Promise<void>;
+}
+
+/** Writes paired PCs into a data directory's store, as an earlier pairing would have. */
+export async function writePairedPcs(dataDir: string, peers: PcPeer[]): Promise<void> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const prefs = SqlitePreferences.open(dataDir);
+  try {
+    const pcs = [];
+    for (const peer of peers) pcs.push(await pairedWith(peer, ['127.0.0.1']));
+    await new Store(prefs).savePcs(pcs);
+    // No permission prompt at the first launch of such a phone: it has launched before.
+    await new Store(prefs).setFirstLaunchDone();
+  } finally {
+    prefs.close();
+  }
+}
+
+/**
+ * A phone for one test: the host on a fresh data directory (with paired PCs when asked), the
+ * system UI page, and the app page, in one browser.
+ */
+export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const ui = await buildUi();
+  const dataDir = options.dataDir ?? path.join(tempDir('phone-'), 'data');
+  if (options.pcs && options.pcs.length > 0) await writePairedPcs(dataDir, options.pcs);
+  const host = await startHost({ dataDir, args: ['--ui-dir', ui, ...(options.hostArgs ?? [])] });
+  record.host = host;
+  const out = host.stdout.join('');
+  const appUrl = /Open (http:\/\/\S+)/.exec(out)![1]!;
+  const systemUrl = /system prompts: (http:\/\/\S+)/.exec(out)![1]!;
+  const context = await launchBrowser(options);
+  const system = await context.newPage();
+  watchPage('system', system);
+  await system.goto(systemUrl);
+  await system.getByRole('heading', { name: 'Notifications' }).waitFor();
+  let app: Page | null = null;
+  const phone: Phone = {
+    host,
+    context,
+    appUrl,
+    systemUrl,
+    get app(): Page {
+      if (app === null) throw new Error('the app page is not open');
+      return app;
+    },
+    system,
+    async openApp() {
+      if (app !== null && !app.isClosed()) await app.close();
+      app = await context.newPage();
+      watchPage('app', app);
+      await app.goto(appUrl);
+      await app.getByRole('navigation', { name: 'Main' }).waitFor();
+      return app;
+    },
+    async closeApp() {
+      if (app !== null && !app.isClosed()) await app.close();
+      app = null;
+    },
+  };
+  if (options.openApp !== false) await phone.openApp();
+  return phone;
+}
+
+/** A peer PC for the test (stopped at its end), named as asked. */
+export async function startPc(name = 'Desk'): Promise<PcPeer> {
+  if (name === 'Desk') return startPeer();
+  const peer = await PcPeer.start({ stateDir: tempDir('peer-'), name });
+  onCleanUp(() => peer.stop());
+  return peer;
+}
+
+/**
+ * Writes a screenshot of `page` in the light and in the dark scheme to test-screenshots/, as
+ * `<name>-light.png` and `<name>-dark.png`, and leaves the page in the light scheme.
+ */
+export async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme change animates for 200 ms.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+export { until };
