@@ -1,6 +1,6 @@
 // A session's state as the screens show it: its label and which icon and colour go with it.
-import type { M3Roles } from './theme.js';
-import { FIXED } from './theme.js';
+import type { M3Roles } from './colors.js';
+import { FIXED } from './colors.js';
 
 export type SessionStateIcon = 'autorenew' | 'hourglass' | 'stop' | 'check';
 

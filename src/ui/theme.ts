@@ -8,41 +8,13 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import type { M3Roles } from './colors.js';
+
+export { FIXED } from './colors.js';
+export type { M3Roles } from './colors.js';
 
 /** The seed every colour of both schemes comes from. */
 export const SEED_ARGB = 0xffd97757;
-
-export interface M3Roles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  scrim: string;
-}
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -52,13 +24,6 @@ declare module '@mui/material/styles' {
     m3?: M3Roles;
   }
 }
-
-/** Fixed colours whose meaning the screens fix: link states, event kinds, session states. */
-export const FIXED = {
-  green: '#4CAF50',
-  amber: '#FFC107',
-  amber700: '#FFA000',
-} as const;
 
 export type Brightness = 'light' | 'dark';
 

@@ -278,3 +278,65 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
 }
 
 export { until };
+
+/** Waits until the asynchronous `check` holds, asking every 25 ms; fails after `timeoutMs`. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  what = 'condition',
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The names (or kinds, for a plain page) of the screens above the home screen, bottom first. */
+export async function routeStack(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(
+    '(history.state?.bellwick?.stack ?? []).map((r) => r.name ?? r.kind)',
+  );
+}
+
+/** The computed CSS value of a property of the first element `locator` finds. */
+export async function cssOf(
+  locator: ReturnType<Page['locator']>,
+  property: string,
+): Promise<string> {
+  return locator.evaluate(
+    (el, prop) =>
+      (
+        globalThis as unknown as {
+          getComputedStyle(e: unknown): { getPropertyValue(p: string): string };
+        }
+      )
+        .getComputedStyle(el)
+        .getPropertyValue(prop),
+    property,
+  );
+}
+
+/**
+ * Collects every text the page shows at some moment, from its first script on, so that a test
+ * can tell that a short-lived state (such as "Connecting…") was on screen. Call before `goto`.
+ */
+export async function recordTexts(page: Page): Promise<void> {
+  await page.addInitScript(`
+    window.__seen = new Set();
+    const take = (node) => {
+      const text = node && node.textContent;
+      if (text && text.length < 300) window.__seen.add(text.trim());
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        take(r.target);
+        r.addedNodes.forEach(take);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  `);
+}
+
+export async function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>('[...window.__seen]');
+}
