@@ -1,6 +1,20 @@
-// The app's shell in Chromium: the page comes up on the host's bridge with the four tabs.
+// The app's shell in Chromium against the real host and PC peer: notification taps open the
+// chat or the answer screen (also when they launch the app), the browser's Back closes them in
+// order, a reload keeps them, and the page lives through a restart of the host.
+import { statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
 import { expect, it } from 'vitest';
-import { pageErrors, startPhone, useUiHarness } from './support/ui_harness.js';
+import { startHost } from './support/host_harness.js';
+import {
+  buildUi,
+  eventually,
+  pageErrors,
+  routeStack,
+  startPc,
+  startPhone,
+  useUiHarness,
+} from './support/ui_harness.js';
 
 useUiHarness();
 
@@ -10,5 +24,133 @@ it('opens on the home screen with its four tabs', async () => {
   for (const label of ['PCs', 'Sessions', 'History', 'Settings']) {
     await nav.getByRole('button', { name: label }).waitFor();
   }
+  expect(pageErrors()).toEqual([]);
+});
+
+it('notification taps: launch on the chat, one chat at a time, the answer screen above it, Back in order', async () => {
+  const peer = await startPc('Desk');
+  const phone = await startPhone({ pcs: [peer], openApp: false });
+  const { system, context } = phone;
+  // The service runs with the app closed (it ran when the phone last stopped: started here).
+  const app0 = await phone.openApp();
+  await app0.getByText('Connected', { exact: true }).waitFor();
+  await phone.closeApp();
+
+  peer.addEvent({ kind: 'stop', project: 'shop', session_id: 'sess-one', message: 'Done.' });
+  peer.addEvent({ kind: 'stop', project: 'api', session_id: 'sess-two', message: 'Ready.' });
+  const shop = system.getByRole('article', { name: '✅ shop finished' });
+  const api = system.getByRole('article', { name: '✅ api finished' });
+  await shop.waitFor();
+  await api.waitFor();
+
+  // A tap with the app closed launches it; the chat opens once the first frame is there.
+  const launched = context.waitForEvent('page');
+  await shop.getByRole('button', { name: 'Open: ✅ shop finished' }).click();
+  const app = await launched;
+  await app.waitForLoadState();
+  await eventually(
+    async () => (await routeStack(app)).join() === `/chat/${peer.id}:sess-one`,
+    'the chat of the tapped session',
+  );
+
+  // A second session tap replaces the chat: one chat above the home screen.
+  await api.getByRole('button', { name: 'Open: ✅ api finished' }).click();
+  await eventually(
+    async () => (await routeStack(app)).join() === `/chat/${peer.id}:sess-two`,
+    'the second chat in place of the first',
+  );
+  expect(context.pages()).toHaveLength(2);
+
+  // A request tap puts the answer screen above the open chat.
+  const request = peer.openRequest({ kind: 'permission', project: 'api', title: 'Bash' });
+  const prompt = system.getByRole('article', { name: /api · Bash/ });
+  await prompt.waitFor();
+  await prompt.getByRole('button', { name: /^Open: / }).click();
+  const both = [`/chat/${peer.id}:sess-two`, `/answer/${peer.id}:${request.id}`].join();
+  await eventually(async () => (await routeStack(app)).join() === both, 'the answer screen');
+
+  // A reload keeps the user where they were.
+  await app.reload();
+  await app.locator('.bellwick-page').nth(2).waitFor();
+  expect((await routeStack(app)).join()).toBe(both);
+
+  await app.goBack();
+  await eventually(
+    async () => (await routeStack(app)).join() === `/chat/${peer.id}:sess-two`,
+    'Back closing the answer screen',
+  );
+  await app.goBack();
+  await eventually(async () => (await routeStack(app)).length === 0, 'Back closing the chat');
+  expect(pageErrors()).toEqual([]);
+});
+
+it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out with its states', async () => {
+  const peer = await startPc('Desk');
+  const phone = await startPhone({ pcs: [peer] });
+  await phone.app.getByText('Connected', { exact: true }).waitFor();
+  await phone.closeApp();
+  const { system } = phone;
+
+  const request = peer.openRequest({ kind: 'permission', project: 'shop', title: 'Bash' });
+  const prompt = system.getByRole('article', { name: /shop · Bash/ });
+  await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+  await peer.waitFor(() => peer.answers.find((a) => a.request_id === request.id), 5000, 'answer');
+  await prompt.waitFor({ state: 'detached' });
+  await new Promise((r) => setTimeout(r, 300));
+  expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([
+    expect.objectContaining({ answer: { action: 'allow' } }),
+  ]);
+
+  peer.addEvent({ kind: 'stop', project: 'shop', session_id: 'sess-one', message: 'Done.' });
+  const done = system.getByRole('article', { name: '✅ shop finished' });
+  await done.getByRole('button', { name: 'Reply' }).click();
+  await done.getByRole('textbox').fill('run the tests again');
+  await done.getByRole('button', { name: 'Send reply' }).click();
+  await peer.waitFor(() => peer.messages.find((m) => m.text === 'run the tests again'));
+  await system.getByText('Sent: run the tests again').waitFor();
+  expect(pageErrors()).toEqual([]);
+});
+
+/** A port that was free a moment ago, for a host that must come back on the same address. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+it('the page lives through a host restart with the same token; --new-token shuts it out', async () => {
+  const peer = await startPc('Desk');
+  const port = String(await freePort());
+  const phone = await startPhone({ pcs: [peer], hostArgs: ['--port', port] });
+  const { app, host } = phone;
+  await app.getByText('Connected', { exact: true }).waitFor();
+  const tokenFile = path.join(host.dataDir, 'page_token');
+  expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+  await app.evaluate('window.__samePage = true');
+
+  await host.stop();
+  await app.getByText('The phone is not reachable — reconnecting…').waitFor();
+  const ui = await buildUi();
+  const again = await startHost({
+    dataDir: host.dataDir,
+    args: ['--ui-dir', ui, '--port', port],
+  });
+  expect(again.token).toBe(host.token);
+  await app.getByText('The phone is not reachable — reconnecting…').waitFor({ state: 'detached' });
+  await app.getByText('Connected', { exact: true }).waitFor();
+  expect(await app.evaluate('window.__samePage')).toBe(true);
+
+  await again.stop();
+  const fresh = await startHost({
+    dataDir: host.dataDir,
+    args: ['--ui-dir', ui, '--port', port, '--new-token'],
+  });
+  expect(fresh.token).not.toBe(host.token);
+  // The old address is refused: the page keeps saying so instead of using the new host.
+  await app.getByText('The phone is not reachable — reconnecting…').waitFor();
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(await app.getByText('The phone is not reachable — reconnecting…').count()).toBe(1);
   expect(pageErrors()).toEqual([]);
 });

@@ -113,7 +113,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     permissions: options.permissions ?? [],
     reducedMotion: 'reduce',
   };
-  return browser.newContext(contextOptions);
+  const context = await browser.newContext(contextOptions);
+  // A step that waits in vain fails on its own, well before the test's time is up.
+  context.setDefaultTimeout(10_000);
+  return context;
 }
 
 /** What a failed test leaves behind. */
@@ -173,8 +176,11 @@ export interface PhoneOptions extends LaunchOptions {
   dataDir?: string;
   /** Open the app page at once (default true). */
   openApp?: boolean;
-  /** Whether the first-launch permission prompts are answered "allow" in the system UI (default true). */
-  allowPermissions?: boolean;
+  /**
+   * Whether the notification permission was granted before (default: when PCs are given), so
+   * that no system prompt covers the shade.
+   */
+  notificationsGranted?: boolean;
 }
 
 export interface Phone {
@@ -216,6 +222,14 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   const ui = await buildUi();
   const dataDir = options.dataDir ?? path.join(tempDir('phone-'), 'data');
   if (options.pcs && options.pcs.length > 0) await writePairedPcs(dataDir, options.pcs);
+  if (options.notificationsGranted ?? (options.pcs ?? []).length > 0) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      path.join(dataDir, 'host-state.json'),
+      JSON.stringify({ notificationPermission: 'granted' }),
+      { mode: 0o600 },
+    );
+  }
   const host = await startHost({ dataDir, args: ['--ui-dir', ui, ...(options.hostArgs ?? [])] });
   record.host = host;
   const out = host.stdout.join('');
