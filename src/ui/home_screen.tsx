@@ -43,7 +43,6 @@ export function HomeScreen() {
         {tabs.map((tab, i) => (
           <Box
             key={i}
-            role="tabpanel"
             hidden={i !== _index}
             sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
             style={{ flexDirection: 'column' }}

@@ -18,7 +18,8 @@ export class ReconnectingBridge implements BridgeLink {
   private nextHandleId = 1;
   private retryMs = FIRST_RETRY_MS;
   private disposed = false;
-  private hadConnection = false;
+  /** A connection was open before, or an attempt failed: the next opening is a return. */
+  private interrupted = false;
   private readonly listeners = new Map<string, Set<(event: BridgeEvent) => void>>();
   private readonly endListeners = new Set<(end: BridgeEnd) => void>();
   private readonly statusListeners = new Set<() => void>();
@@ -49,7 +50,7 @@ export class ReconnectingBridge implements BridgeLink {
 
   readonly getSnapshot = (): BridgeStatus => this.state;
 
-  /** Runs `listener` each time a new connection opened after an earlier one had dropped. */
+  /** Runs `listener` each time a connection opens after an earlier one dropped or failed to open. */
   onReconnect(listener: () => void): () => void {
     this.reconnectListeners.add(listener);
     return () => this.reconnectListeners.delete(listener);
@@ -132,7 +133,8 @@ export class ReconnectingBridge implements BridgeLink {
       try {
         connection = await BridgeConnection.open(this.url, this.WebSocketImpl);
       } catch {
-        this.setStatus(this.hadConnection ? 'down' : 'connecting');
+        this.interrupted = true;
+        this.setStatus('down');
         await new Promise((resolve) => setTimeout(resolve, this.retryMs));
         this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
         continue;
@@ -147,9 +149,9 @@ export class ReconnectingBridge implements BridgeLink {
   }
 
   private attach(connection: BridgeConnection): void {
-    const again = this.hadConnection;
+    const again = this.interrupted;
     this.current = connection;
-    this.hadConnection = true;
+    this.interrupted = true;
     this.retryMs = FIRST_RETRY_MS;
     for (const event of this.listeners.keys()) {
       connection.on(event, (e) => this.dispatch(event, e));
