@@ -307,6 +307,43 @@ describe('survival', () => {
     ]);
   });
 
+  it('a message waiting for its PC outlives a killed host: the next host delivers it once', async () => {
+    const peerDir = tempDir('peer-');
+    const peer = await PcPeer.start({ stateDir: peerDir, name: 'Desk' });
+    onCleanUp(() => peer.stop());
+    const pc = await pairedWith(peer);
+    const dataDir = path.join(tempDir('host-'), 'data');
+    await withStore(dataDir, (store) => store.savePcs([pc]));
+    const first = await startHost({ dataDir });
+    const app = await first.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    const port = peer.port;
+    await peer.stop();
+
+    const cmd = { cmd: 'send', pc_id: pc.id, session_id: 's1', text: 'hello', client_id: 'c0ffee' };
+    await app.call('service.send', JSON.stringify(cmd));
+    // Time for the service to take the message over; then the host dies with it.
+    await pause(500);
+    expect(await first.stop('SIGKILL')).toBeNull();
+
+    const back = await PcPeer.start({ stateDir: peerDir, port });
+    onCleanUp(() => back.stop());
+    await startHost({ dataDir });
+    await until(() => back.messages.length === 1, 'the message at the PC', 20_000);
+    expect(back.messages.map((m) => [m.session_id, m.text, m.client_id])).toEqual([
+      ['s1', 'hello', 'c0ffee'],
+    ]);
+    await eventually(
+      () =>
+        withStore(dataDir, async (_s, prefs) => (await prefs.getString('outbox_c0ffee')) === null),
+      'the finished message gone from the store',
+      10_000,
+    );
+    await pause(500);
+    expect(back.messages).toHaveLength(1);
+  });
+
   it.each([
     { runningAtStop: true, what: 'starts again by itself' },
     { runningAtStop: false, what: 'stays stopped' },
