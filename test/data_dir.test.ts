@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HostState } from '../src/host/facilities.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, tempDir } from './support/link_harness.js';
@@ -188,5 +189,48 @@ describe('a data directory that cannot be used', () => {
       /bellwick: saving the host state .*host-state\.json failed: ENOSPC/,
     );
     expect(await running.stop()).toBe(0);
+  });
+});
+
+describe("the host's own state file", () => {
+  it.each<{
+    name: string;
+    before: string | null;
+    full: boolean;
+    kept: string | null;
+    logged: RegExp | null;
+  }>([
+    { name: 'written', before: null, full: false, kept: null, logged: null },
+    {
+      name: 'damaged: logged, left as it is, not written',
+      before: '{"serviceRunning": tr',
+      full: false,
+      kept: '{"serviceRunning": tr',
+      logged: /^bellwick: reading the host state .*host-state\.json failed: /,
+    },
+    {
+      name: 'on a full disk: logged, kept in memory',
+      before: '{"serviceRunning":true}',
+      full: true,
+      kept: '{"serviceRunning":true}',
+      logged: /^bellwick: saving the host state .*host-state\.json failed: ENOSPC/,
+    },
+  ])('$name', ({ before, full, kept, logged }) => {
+    const dir = tempDir('state-');
+    const file = path.join(dir, 'host-state.json');
+    if (before !== null) writeFileSync(file, before);
+    if (full) symlinkSync('/dev/full', `${file}.tmp`);
+    const lines: string[] = [];
+    const state = new HostState(dir, (line) => lines.push(line));
+    state.update({ batteryExempt: true });
+    expect(state.get().batteryExempt).toBe(true);
+    if (kept === null) {
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ batteryExempt: true });
+      expect(new HostState(dir).get().batteryExempt).toBe(true);
+    } else {
+      expect(readFileSync(file, 'utf8')).toBe(kept);
+    }
+    if (logged === null) expect(lines).toEqual([]);
+    else expect(lines).toEqual([expect.stringMatching(logged)]);
   });
 });
