@@ -226,9 +226,11 @@ export const MAX_QUEUED_TRIES = 5;
 export function _drainQueuedAnswers(h: AgTaskHandler): Promise<void> {
   if (h._draining) return h._drainRun;
   h._draining = true;
-  h._drainRun = _drain(h).finally(() => {
-    h._draining = false;
-  });
+  h._drainRun = _drain(h)
+    .catch((error: unknown) => h.log('draining queued answers', error))
+    .finally(() => {
+      h._draining = false;
+    });
   return h._drainRun;
 }
 
