@@ -6,9 +6,11 @@ import type { PairedPc } from './models.js';
 import { PairingException, pairWithPc } from './pairing.js';
 import { systemClock } from './platform/node/clock.js';
 import { defaultDataDir } from './platform/node/data_dir.js';
+import { DataDirInUseError, DataDirLock } from './platform/node/data_dir_lock.js';
 import { LinuxDeviceInfo } from './platform/node/device_info.js';
 import { NodePinnedSocketFactory } from './platform/node/pinned_socket.js';
-import { SqlitePreferences } from './platform/node/sqlite_preferences.js';
+import { SqlitePreferences, StoreUnreadableError } from './platform/node/sqlite_preferences.js';
+import { errorText } from './platform/log.js';
 import { Store } from './storage.js';
 
 const USAGE = `usage: npm run phone -- [--data-dir DIR] [command]
@@ -23,21 +25,44 @@ function describe(pc: PairedPc): string {
   return `${pc.name} (${pc.id}) at ${pc.hosts.join(', ')} port ${pc.port}`;
 }
 
+/** Commands that write the store: they hold the data directory as a running host does. */
+const WRITING_COMMANDS = new Set(['pair', 'remove']);
+
+function fail(line: string): number {
+  process.stderr.write(`bellwick: ${line}\n`);
+  return 1;
+}
+
 async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
+  let parsed: ReturnType<typeof parseOptions>;
+  try {
+    parsed = parseOptions(argv);
+  } catch (error) {
+    process.stderr.write(`bellwick: ${errorText(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
   if (values.help) {
     process.stdout.write(USAGE);
     return 0;
   }
   const dataDir = values['data-dir'] ?? defaultDataDir();
-  const prefs = SqlitePreferences.open(dataDir);
+  const [command = 'status', ...rest] = positionals;
+  let lock: DataDirLock | null = null;
+  let prefs: SqlitePreferences;
+  try {
+    if (WRITING_COMMANDS.has(command)) lock = DataDirLock.acquire(dataDir);
+    SqlitePreferences.verify(dataDir);
+    prefs = SqlitePreferences.open(dataDir);
+  } catch (error) {
+    lock?.release();
+    if (error instanceof DataDirInUseError || error instanceof StoreUnreadableError) {
+      return fail(error.message);
+    }
+    return fail(`cannot open the data directory ${dataDir}: ${errorText(error)}`);
+  }
   const store = new Store(prefs);
   try {
-    const [command = 'status', ...rest] = positionals;
     switch (command) {
       case 'status': {
         const pcs = await store.loadPcs();
@@ -88,10 +113,19 @@ async function main(argv: string[]): Promise<number> {
       console.error(error.message);
       return 1;
     }
-    throw error;
+    return fail(`${command} failed: ${errorText(error)}`);
   } finally {
     prefs.close();
+    lock?.release();
   }
+}
+
+function parseOptions(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+  });
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -24,6 +24,7 @@ export const PREFIX_SINCE = 'since_';
 export const PREFIX_HOSTS = 'hosts_';
 export const PREFIX_QUEUED_ANSWER = 'queued_answer_';
 export const PREFIX_QUEUED_SEND = 'queued_send_';
+export const PREFIX_OUTBOX = 'outbox_';
 
 /**
  * Typed operations over the preferences store and its fixed keys. Nothing is cached: every read
@@ -181,6 +182,65 @@ export class Store {
   /** Hands out every queued message once, removing each; a damaged entry is dropped. */
   takeQueuedSends(): Promise<JsonObject[]> {
     return this.takeQueued(PREFIX_QUEUED_SEND);
+  }
+
+  // The service's outbox: every message it has taken and not finished, one key per client id,
+  // so that a message outlives a crash of the service and is finished by the next one.
+
+  /** Stores an outbox record: a "send" command with the service's own fields beside it. */
+  async saveOutgoing(record: JsonObject): Promise<void> {
+    const clientId = record['client_id'];
+    if (typeof clientId !== 'string' || clientId === '') {
+      throw new TypeError('outgoing message has no client id');
+    }
+    await (await this._p()).setString(PREFIX_OUTBOX + clientId, JSON.stringify(record));
+  }
+
+  async removeOutgoing(clientId: string): Promise<void> {
+    await (await this._p()).remove(PREFIX_OUTBOX + clientId);
+  }
+
+  /** Every outbox record, without removing them; a damaged one is removed. */
+  async loadOutgoing(): Promise<JsonObject[]> {
+    const p = await this._p();
+    const records: JsonObject[] = [];
+    for (const key of await p.keys()) {
+      if (!key.startsWith(PREFIX_OUTBOX)) continue;
+      const json = this._decode(await p.getString(key));
+      if (isJsonObject(json)) records.push(json);
+      else await p.remove(key);
+    }
+    return records;
+  }
+
+  /**
+   * Takes the queued messages into the outbox, each marked "queued" (not yet handled): its outbox
+   * record is written before its queue key is removed, so that a crash at any point leaves the
+   * message in one place or both, never in none. A message that already has an outbox record
+   * keeps that record. Gives the commands taken, in the order the store lists them; when the
+   * store fails part-way, what was taken so far (or, with nothing taken, the failure).
+   */
+  async moveQueuedSendsToOutbox(): Promise<JsonObject[]> {
+    const p = await this._p();
+    const taken: JsonObject[] = [];
+    for (const key of await p.keys()) {
+      if (!key.startsWith(PREFIX_QUEUED_SEND)) continue;
+      try {
+        const json = this._decode(await p.getString(key));
+        const clientId = isJsonObject(json) ? json['client_id'] : undefined;
+        if (isJsonObject(json) && typeof clientId === 'string' && clientId !== '') {
+          if ((await p.getString(PREFIX_OUTBOX + clientId)) === null) {
+            await p.setString(PREFIX_OUTBOX + clientId, JSON.stringify({ ...json, queued: true }));
+          }
+          taken.push(json);
+        }
+        await p.remove(key);
+      } catch (error) {
+        if (taken.length === 0) throw error;
+        break;
+      }
+    }
+    return taken;
   }
 
   // First launch.

@@ -262,6 +262,88 @@ describe('survival', () => {
     expect(auths(peer)).toHaveLength(2);
   });
 
+  it('an answer sent while a crashed service context is started again is not dropped', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const ports = new HostPorts();
+    const notifications = new HostNotifications({
+      toApp: () => false,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const service = new ForegroundService(
+      { dataDir, notifications, ports, log: () => undefined, toApp: () => undefined },
+      () => undefined,
+    );
+    onCleanUp(() => service.stop());
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the first link', 10_000);
+    const request = peer.openRequest({ title: 'Bash' });
+    await until(() => notifications.list().length > 1, 'the prompt notification', 10_000);
+    const first = service.serviceContext!;
+
+    // The page answers as the app does: through the service while it runs, else into the store.
+    const answerAsTheApp = async (): Promise<'sent' | 'queued'> => {
+      const answer = { action: 'allow' };
+      const text = JSON.stringify({ cmd: 'answer', pc_id: pc.id, request_id: request.id, answer });
+      try {
+        if (!service.isRunning()) throw new Error('not running');
+        service.send(text);
+        return 'sent';
+      } catch {
+        await withStore(dataDir, (store) => store.queueAnswer(pc.id, request.id, answer));
+        return 'queued';
+      }
+    };
+    await first.worker.terminate();
+    // In the pause before the next context the service still runs, and the answer is sent now.
+    expect(service.isRunning()).toBe(true);
+    expect(service.serviceContext).toBeNull();
+    expect(await answerAsTheApp()).toBe('queued');
+
+    await until(() => peer.answers.length === 1, 'the answer at the PC', 15_000);
+    expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+      [request.id, { action: 'allow' }],
+    ]);
+  });
+
+  it('a message waiting for its PC outlives a killed host: the next host delivers it once', async () => {
+    const peerDir = tempDir('peer-');
+    const peer = await PcPeer.start({ stateDir: peerDir, name: 'Desk' });
+    onCleanUp(() => peer.stop());
+    const pc = await pairedWith(peer);
+    const dataDir = path.join(tempDir('host-'), 'data');
+    await withStore(dataDir, (store) => store.savePcs([pc]));
+    const first = await startHost({ dataDir });
+    const app = await first.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    const port = peer.port;
+    await peer.stop();
+
+    const cmd = { cmd: 'send', pc_id: pc.id, session_id: 's1', text: 'hello', client_id: 'c0ffee' };
+    await app.call('service.send', JSON.stringify(cmd));
+    // Time for the service to take the message over; then the host dies with it.
+    await pause(500);
+    expect(await first.stop('SIGKILL')).toBeNull();
+
+    const back = await PcPeer.start({ stateDir: peerDir, port });
+    onCleanUp(() => back.stop());
+    await startHost({ dataDir });
+    await until(() => back.messages.length === 1, 'the message at the PC', 20_000);
+    expect(back.messages.map((m) => [m.session_id, m.text, m.client_id])).toEqual([
+      ['s1', 'hello', 'c0ffee'],
+    ]);
+    await eventually(
+      () =>
+        withStore(dataDir, async (_s, prefs) => (await prefs.getString('outbox_c0ffee')) === null),
+      'the finished message gone from the store',
+      10_000,
+    );
+    await pause(500);
+    expect(back.messages).toHaveLength(1);
+  });
+
   it.each([
     { runningAtStop: true, what: 'starts again by itself' },
     { runningAtStop: false, what: 'stays stopped' },

@@ -12,7 +12,14 @@ import type { PinnedSocket } from '../src/platform/pinned_socket.js';
 import { PinnedSocketError } from '../src/platform/pinned_socket.js';
 import { makeCert } from './support/certs.js';
 import type { TestServer } from './support/tls_servers.js';
-import { closedPort, eventually, startSilentServer, startWsServer } from './support/tls_servers.js';
+import {
+  closedPort,
+  eventually,
+  startRawUpgradeServer,
+  startSilentServer,
+  startWsServer,
+  wsFrame,
+} from './support/tls_servers.js';
 import { VirtualClock } from './support/virtual_clock.js';
 
 const run = promisify(execFile);
@@ -236,5 +243,58 @@ describe('open socket', () => {
     expect(ended).toBe(false);
     await clock.advance(2_000);
     await eventually(() => ended);
+  });
+});
+
+describe('frames that come with the upgrade', () => {
+  const text = (t: string) => wsFrame(0x1, t);
+  // Opcode 3 is reserved: the client must fail the connection on it.
+  const bad = wsFrame(0x3, 'x');
+
+  it.each<{ name: string; early: Buffer; after?: Buffer; got: string[] }>([
+    { name: 'in the packet of the 101 response', early: text('one'), got: ['one'] },
+    {
+      name: 'in that packet and right behind it',
+      early: Buffer.concat([text('one'), text('two')]),
+      after: text('three'),
+      got: ['one', 'two', 'three'],
+    },
+    {
+      name: 'a bad frame in the packet of the 101 response',
+      early: Buffer.concat([text('one'), bad]),
+      got: ['one'],
+    },
+    { name: 'a bad frame right behind it', early: text('one'), after: bad, got: ['one'] },
+  ])('are read in order, and a bad one closes only that socket: $name', async (c) => {
+    const cert = await makeCert();
+    const raw = await startRawUpgradeServer(cert, { early: c.early, after: c.after });
+    cleanups.push(() => raw.close());
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    cleanups.push(() => void process.off('uncaughtException', onUncaught));
+
+    const socket = await openWith(cert.fingerprint, raw.port);
+    const got: string[] = [];
+    const next = () =>
+      Promise.race([
+        socket.receive(),
+        new Promise<'nothing'>((r) => setTimeout(() => r('nothing'), 3_000)),
+      ]);
+    for (let i = 0; i < c.got.length; i++) {
+      const frame = await next();
+      if (frame === 'nothing') break;
+      if (frame === null) break;
+      got.push(frame);
+    }
+    expect(got).toEqual(c.got);
+    if (c.early.includes(bad) || c.after?.includes(bad)) {
+      expect(await next()).toBeNull();
+      expect(socket.send('after the bad frame')).toBe(false);
+    } else {
+      expect(socket.send('still open')).toBe(true);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(uncaught).toEqual([]);
   });
 });

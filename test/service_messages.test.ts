@@ -9,6 +9,7 @@ import type { Store } from '../src/storage.js';
 import { cleanUp, onCleanUp, pause, tempDir, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
 import { makeService, pairAll } from './support/service_harness.js';
+import { VirtualClock } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
 
@@ -103,12 +104,6 @@ function results(s: ServiceHarness): JsonObject[] {
 
 function sendFrames(peer: PcPeer): Record<string, unknown>[] {
   return peer.frames.filter((f) => f.frame['type'] === 'send').map((f) => f.frame);
-}
-
-/** What the service stored under a queued message's key, decoded; undefined when nothing. */
-async function queuedSend(store: Store, clientId: string): Promise<unknown> {
-  const text = await (await store._p()).getString(`queued_send_${clientId}`);
-  return text == null ? undefined : JSON.parse(text);
 }
 
 const NOTIF = new ReplyNotif({ id: 321, eventId: 9, title: '✅ web finished', pcName: 'Desk' });
@@ -722,9 +717,9 @@ describe('chats', () => {
 describe('the outbox when the service ends', () => {
   /**
    * The desk is down with a message waiting for it (typed into a notification); the laptop is up,
-   * has a message and has not answered it. Then the service is destroyed.
+   * has a message and has not answered it.
    */
-  async function destroyedWithOutbox() {
+  async function withOutbox() {
     const desk = await Pc.start('Desk');
     const laptop = await Pc.start('Laptop');
     const first = await running([desk, laptop]);
@@ -743,49 +738,117 @@ describe('the outbox when the service ends', () => {
       'sending',
     );
     await runFor(s, 5_000);
-    await s.destroy();
     return { desk, laptop, s, deskId, laptopId };
   }
 
-  it('queues the unsent message again, with its notification, and drops the sent one', async () => {
-    const { s, deskId } = await destroyedWithOutbox();
-    expect(await queuedSend(s.store, 'c-wait')).toEqual(
-      sendCmd(deskId, SID, 'for the desk', 'c-wait', NOTIF),
-    );
-    expect(await queuedSend(s.store, 'c-sent')).toBeUndefined();
-    expect(s.handler._outbox.size).toBe(0);
-    await s.clock.advance(120_000);
-    expect(results(s)).toEqual([]);
-    expect(s.notifications.get(NOTIF.id).body).toBe('Sending: for the desk');
-  });
+  /** The service's context dies: no destroy step runs, its links just end with it. */
+  function killed(s: ServiceHarness): void {
+    s.handler.onDestroy = () => Promise.resolve();
+    for (const link of s.handler._links.values()) void link.stop();
+  }
 
-  it('has the next service deliver the queued message once the PC is up', async () => {
-    const { desk, laptop, s, deskId } = await destroyedWithOutbox();
-    const peer = await desk.up();
-    laptop.peer.sendResultMode = { status: 'delivered' };
-    const { s: next } = await running([], { store: s.store });
+  /** The next service, on the same store and shade, `laterMs` after the first one's clock. */
+  async function nextService(s: ServiceHarness, laterMs: number): Promise<ServiceHarness> {
+    const next = makeService({
+      store: s.store,
+      notifications: s.notifications,
+      clock: new VirtualClock(s.clock.now() + laterMs),
+    });
+    await next.handler.onStart();
+    return next;
+  }
 
-    await runUntil(next, () => results(next).length > 0, 'the result');
-    expect(peer.messages.map((m) => [m.text, m.client_id])).toEqual([['for the desk', 'c-wait']]);
-    expect(results(next)).toEqual([
+  async function outboxKeys(store: Store): Promise<string[]> {
+    const keys = await (await store._p()).keys();
+    return keys.filter((k) => k.startsWith('outbox_') || k.startsWith('queued_send_'));
+  }
+
+  it('a clean stop ends every message under way with a reason, in the app and on its notification', async () => {
+    const { desk, laptop, s, deskId, laptopId } = await withOutbox();
+    await s.destroy();
+    expect(results(s)).toEqual([
       {
         type: 'send_result',
         pc_id: deskId,
         session_id: SID,
         client_id: 'c-wait',
-        status: 'delivered',
-        reason: '',
+        status: 'rejected',
+        reason: 'The service stopped before the message went out',
+      },
+      {
+        type: 'send_result',
+        pc_id: laptopId,
+        session_id: SID,
+        client_id: 'c-sent',
+        status: 'rejected',
+        reason: 'The service stopped before Laptop confirmed it (it may have arrived)',
       },
     ]);
+    expect(s.notifications.get(NOTIF.id).body).toBe(
+      "Couldn't send: The service stopped before the message went out",
+    );
+    expect(await outboxKeys(s.store)).toEqual([]);
+
+    // The next service, with both PCs up, sends neither again.
+    const peer = await desk.up();
+    const next = await nextService(s, 1_000);
+    await runUntil(
+      next,
+      () => noAttemptUnderWay(next) && stateOf(next, deskId) === 'connected',
+      'desk up',
+    );
+    await runFor(next, 5_000);
+    expect(peer.messages).toEqual([]);
+    expect(laptop.peer.messages).toHaveLength(1);
+    expect(results(next)).toEqual([]);
+  });
+
+  it('after a crash the next service delivers the unsent message within its 60 s and reports the sent one as unconfirmed; nothing goes twice', async () => {
+    const { desk, laptop, s, deskId, laptopId } = await withOutbox();
+    killed(s);
+    const peer = await desk.up();
+    laptop.peer.sendResultMode = { status: 'delivered' };
+    const next = await nextService(s, 10_000);
+
+    await runUntil(next, () => results(next).length === 2, 'both results');
+    expect(peer.messages.map((m) => [m.text, m.client_id])).toEqual([['for the desk', 'c-wait']]);
+    expect(laptop.peer.messages).toHaveLength(1);
+    expect(results(next)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ client_id: 'c-wait', pc_id: deskId, status: 'delivered' }),
+        expect.objectContaining({
+          client_id: 'c-sent',
+          pc_id: laptopId,
+          status: 'rejected',
+          reason: 'The service stopped before Laptop confirmed it (it may have arrived)',
+        }),
+      ]),
+    );
     await until(
       () => next.notifications.active.get(NOTIF.id)?.body === 'Sent: for the desk',
       'sent',
     );
-    expect(next.notifications.get(NOTIF.id).actions).toEqual([REPLY_ACTION]);
-    expect(await queuedSend(next.store, 'c-wait')).toBeUndefined();
-    // The message that had gone out is not sent again.
-    await pause(100);
-    expect(laptop.peer.messages).toHaveLength(1);
-    expect(results(next)).toHaveLength(1);
+    expect(await outboxKeys(next.store)).toEqual([]);
+  });
+
+  it('after a crash a message whose 60 s have run out is rejected, not sent late', async () => {
+    const { desk, s, deskId } = await withOutbox();
+    killed(s);
+    const peer = await desk.up();
+    const next = await nextService(s, 3_600_000);
+    await runUntil(next, () => results(next).some((r) => r['client_id'] === 'c-wait'), 'result');
+    expect(results(next).find((r) => r['client_id'] === 'c-wait')).toEqual({
+      type: 'send_result',
+      pc_id: deskId,
+      session_id: SID,
+      client_id: 'c-wait',
+      status: 'rejected',
+      reason: 'The service stopped before the message went out',
+    });
+    expect(next.notifications.get(NOTIF.id).body).toBe(
+      "Couldn't send: The service stopped before the message went out",
+    );
+    await runFor(next, 5_000);
+    expect(peer.messages).toEqual([]);
   });
 });

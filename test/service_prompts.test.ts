@@ -636,53 +636,110 @@ describe('queued answers', () => {
     expect(await s.store.takeQueuedSends()).toEqual([]);
   });
 
-  it.each<{ name: string; fails: 'answer' | 'send'; back: string[]; sendsBack: string[] }>([
-    { name: 'an answer', fails: 'answer', back: ['r2', 'r3'], sendsBack: ['c1', 'c2'] },
-    { name: 'a message', fails: 'send', back: [], sendsBack: ['c2'] },
-  ])(
-    'put back what a drain took and did not handle when handling $name fails',
-    async ({ fails, back, sendsBack }) => {
-      const boom = new Error('handler broke');
-      const rig = await running({
-        before: async (s, [pc]) => {
-          await s.store.savePendingRequests(
-            ['r3', 'r2', 'r1'].map((id) => pending(pc!, { id, title: id })),
-          );
-          for (const id of ['r1', 'r2', 'r3']) {
-            await s.store.queueAnswer(pc!.id, id, { action: 'allow', n: id });
-          }
-          for (const id of ['c1', 'c2']) await s.store.queueSend(send(pc!, id));
-          const { handler } = s;
-          const answer = handler._handleAnswer.bind(handler);
-          const sendOne = handler._handleSend.bind(handler);
-          handler._handleAnswer = (map) =>
-            fails === 'answer' && map['request_id'] === 'r2' ? Promise.reject(boom) : answer(map);
-          handler._handleSend = (map) =>
-            fails === 'send' && map['client_id'] === 'c2' ? Promise.reject(boom) : sendOne(map);
-        },
-      });
-      const { s } = rig;
-      await until(() => !s.handler._draining && s.logLines.length > 0, 'drain ended');
-      expect(s.logLines).toEqual(['bellwick: draining queued answers failed: handler broke']);
-      const answered = pendingOf(s)
+  it('one that keeps failing does not hold up the others: it is retried behind them, then given up', async () => {
+    const boom = new Error('handler broke');
+    const rig = await running({
+      before: async (s, [pc]) => {
+        await s.store.savePendingRequests(
+          ['r3', 'r2', 'r1'].map((id) => pending(pc!, { id, title: id })),
+        );
+        // r0 is not pending (any more): its answer can no longer do anything.
+        for (const id of ['r0', 'r1', 'r2', 'r3']) {
+          await s.store.queueAnswer(pc!.id, id, { action: 'allow', n: id });
+        }
+        for (const id of ['c1', 'c2', 'c3']) await s.store.queueSend(send(pc!, id));
+        const { handler } = s;
+        const answer = handler._handleAnswer.bind(handler);
+        const sendOne = handler._handleSend.bind(handler);
+        handler._handleAnswer = (map) =>
+          ['r0', 'r2'].includes(map['request_id'] as string) ? Promise.reject(boom) : answer(map);
+        handler._handleSend = (map) =>
+          map['client_id'] === 'c2' ? Promise.reject(boom) : sendOne(map);
+      },
+    });
+    const { s, peer, pc } = rig;
+    const drained = () => until(() => !s.handler._draining, 'drain ended');
+    await drained();
+    // Everything behind the failing entries was handled by the first drain.
+    const answered = () =>
+      pendingOf(s)
         .filter((p) => p.answer !== undefined)
         .map((p) => p.request.id)
         .sort();
-      expect(answered).toEqual(['r1', 'r2', 'r3'].filter((id) => !back.includes(id)));
-      const answersBack = await s.store.takeQueuedAnswers();
-      expect(answersBack.map((a) => a['request_id'])).toEqual(back);
-      for (const a of answersBack) {
-        expect(a).toEqual({
-          pc_id: rig.pc.id,
-          request_id: a['request_id'],
-          answer: { action: 'allow', n: a['request_id'] },
-        });
-      }
-      const sendsBackNow = await s.store.takeQueuedSends();
-      expect(sendsBackNow.map((m) => m['client_id'])).toEqual(sendsBack);
-      for (const m of sendsBackNow) expect(m).toEqual(send(rig.pc, m['client_id'] as string));
-    },
-  );
+    expect(answered()).toEqual(['r1', 'r3']);
+    await until(() => peer.messages.length === 2, 'messages at the PC');
+    expect(peer.messages.map((m) => m.client_id).sort()).toEqual(['c1', 'c3']);
+    expect((await s.store.takeQueuedAnswers()).map((a) => a['request_id'])).toEqual(['r2']);
+    await s.store.queueAnswer(pc.id, 'r2', { action: 'allow', n: 'r2' });
+    expect(s.logLines).toEqual([
+      `bellwick: handling queued answer ${pc.id}:r0 (given up: its request or PC is gone) failed: handler broke`,
+      `bellwick: handling queued answer ${pc.id}:r2 (try 1 of 5) failed: handler broke`,
+      'bellwick: handling queued message c2 (try 1 of 5) failed: handler broke',
+    ]);
+
+    // At each repeat event it is tried again, and after the fifth failure given up.
+    for (let i = 0; i < 4; i++) {
+      s.handler.onRepeatEvent();
+      await drained();
+    }
+    expect(s.logLines.slice(-2)).toEqual([
+      `bellwick: handling queued answer ${pc.id}:r2 (given up: 5 tries) failed: handler broke`,
+      'bellwick: handling queued message c2 (given up: 5 tries) failed: handler broke',
+    ]);
+    expect(await s.store.takeQueuedAnswers()).toEqual([]);
+    expect(await s.store.takeQueuedSends()).toEqual([]);
+    // The message given up ends with a result the user sees.
+    expect(s.service.ofType('send_result').find((r) => r['client_id'] === 'c2')).toEqual({
+      type: 'send_result',
+      pc_id: pc.id,
+      session_id: 's1',
+      client_id: 'c2',
+      status: 'rejected',
+      reason: 'It could not be sent after 5 tries: handler broke',
+    });
+    const lines = s.logLines.length;
+    s.handler.onRepeatEvent();
+    await drained();
+    expect(s.logLines).toHaveLength(lines);
+  });
+
+  it('a drain that meets the end of the service stops there and leaves the rest in the store', async () => {
+    const peer = await startPeer();
+    const s = makeService();
+    const [pc] = await pairAll(s.store, [peer]);
+    for (let i = 0; i < 30; i++)
+      await s.store.queueSend(send(pc!, `c${String(i).padStart(2, '0')}`));
+    const { handler } = s;
+    const sendOne = handler._handleSend.bind(handler);
+    let handled = 0;
+    const stop: { done?: Promise<void> } = {};
+    handler._handleSend = async (map) => {
+      handled += 1;
+      // The service is told to stop while it hands the third message over.
+      if (handled === 3) stop.done = s.destroy();
+      await sendOne(map);
+    };
+    await handler.onStart();
+    await until(() => stop.done !== undefined, 'the stop');
+    await stop.done;
+    const results = s.service.ofType('send_result');
+    expect(results.map((r) => r['reason'])).not.toContain('This PC is no longer paired');
+    expect(handled).toBe(3);
+
+    // The next service takes up every message the first did not finish, each once.
+    const next = makeService({ store: s.store });
+    await next.handler.onStart();
+    const finished = new Set(results.map((r) => r['client_id']));
+    await until(
+      () => next.service.ofType('send_result').length + finished.size === 30,
+      'every message finished',
+    );
+    const later = next.service.ofType('send_result');
+    expect(new Set([...finished, ...later.map((r) => r['client_id'])]).size).toBe(30);
+    expect(later.every((r) => r['status'] === 'delivered')).toBe(true);
+    const sent = peer.messages.map((m) => m.client_id);
+    expect(new Set(sent).size).toBe(sent.length);
+  });
 });
 
 describe('with answering from the phone off', () => {

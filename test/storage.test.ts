@@ -297,6 +297,33 @@ describe('Store', () => {
     await expect(store.queueSend({ cmd: 'send', text: 'no id' })).rejects.toThrow(TypeError);
   });
 
+  it('moves queued messages into the outbox records, keeping a record that is already there', async () => {
+    const cmd = (id: string) => ({
+      cmd: 'send',
+      pc_id: 'pc1',
+      session_id: 's',
+      text: id,
+      client_id: id,
+    });
+    await store.queueSend(cmd('a'));
+    await store.queueSend(cmd('b'));
+    await prefs.setString('queued_send_c', 'damaged');
+    // A crash left "b" both queued and under way: the record under way is the one kept.
+    await store.saveOutgoing({ ...cmd('b'), taken_at: 5, sent: true });
+
+    expect(await store.moveQueuedSendsToOutbox()).toEqual([cmd('a'), cmd('b')]);
+    expect(await prefs.keys()).toEqual(['outbox_a', 'outbox_b']);
+    expect(await store.loadOutgoing()).toEqual([
+      { ...cmd('a'), queued: true },
+      { ...cmd('b'), taken_at: 5, sent: true },
+    ]);
+    await store.removeOutgoing('a');
+    await prefs.setString('outbox_z', '[]');
+    expect((await store.loadOutgoing()).map((r) => r['client_id'])).toEqual(['b']);
+    expect(await prefs.keys()).toEqual(['outbox_b']);
+    await expect(store.saveOutgoing({ text: 'no id' })).rejects.toThrow(TypeError);
+  });
+
   it('sees at once what another context wrote, with no copy kept', async () => {
     const app = store;
     const service = new Store(connect());

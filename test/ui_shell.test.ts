@@ -11,6 +11,7 @@ import {
   eventually,
   pageErrors,
   routeStack,
+  screenshotBothThemes,
   startPc,
   startPhone,
   useUiHarness,
@@ -91,8 +92,16 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   await phone.closeApp();
   const { system } = phone;
 
-  const request = peer.openRequest({ kind: 'permission', project: 'shop', title: 'Bash' });
+  const request = peer.openRequest({
+    kind: 'permission',
+    project: 'shop',
+    title: 'Bash',
+    summary: 'npm test -- --run',
+    can_allow_always: true,
+  });
   const prompt = system.getByRole('article', { name: /shop · Bash/ });
+  await prompt.waitFor();
+  await screenshotBothThemes(system, 'system-shade-prompt');
   await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
   await peer.waitFor(() => peer.answers.find((a) => a.request_id === request.id), 5000, 'answer');
   await prompt.waitFor({ state: 'detached' });
@@ -105,6 +114,7 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   const done = system.getByRole('article', { name: '✅ shop finished' });
   await done.getByRole('button', { name: 'Reply' }).click();
   await done.getByRole('textbox').fill('run the tests again');
+  await screenshotBothThemes(system, 'system-shade-reply');
   await done.getByRole('button', { name: 'Send reply' }).click();
   await peer.waitFor(() => peer.messages.find((m) => m.text === 'run the tests again'));
   await system.getByText('Sent: run the tests again').waitFor();

@@ -84,6 +84,12 @@ export class AgTaskHandler implements TaskHandler {
   readonly _outbox = new Map<string, _Outgoing>();
   _answerPort: ReceivePort | null = null;
   _draining = false;
+  /** The drain under way, or the last one. */
+  _drainRun: Promise<void> = Promise.resolve();
+  /** Failed tries of queued answers and messages, by entry, while this service runs. */
+  readonly _queuedTries = new Map<string, number>();
+  /** Tail of the chain of writes of the outbox records. */
+  _outboxSaveChain: Promise<void> = Promise.resolve();
   _reloadChain: Promise<void> = Promise.resolve();
   _historySaveChain: Promise<void> = Promise.resolve();
   _requestsSaveChain: Promise<void> = Promise.resolve();
@@ -174,6 +180,9 @@ export class AgTaskHandler implements TaskHandler {
     await this._serialReload({ cleanOrphans: true });
     this._networkSig = await this._networkSignature();
     if (this._destroyed) return;
+    // Messages that an earlier service took and did not finish go first, before any command.
+    await outbox._resumeOutbox(this);
+    if (this._destroyed) return;
     this._ready.complete();
     void this._drainQueuedAnswers();
     if (this._links.size === 0) {
@@ -205,6 +214,8 @@ export class AgTaskHandler implements TaskHandler {
     // A start-up or reload under way ends early, and what it made is taken down below.
     await this._startup?.catch(() => undefined);
     await this._reloadChain;
+    // A drain stops at its next entry and leaves the rest in the store.
+    await this._drainRun;
     this._closeAnswerPort();
     // The links stop first: until then they could still hand over frames (a change schedules a
     // save again, a late result would finish a message being put away), and a timer left behind
@@ -212,7 +223,7 @@ export class AgTaskHandler implements TaskHandler {
     for (const link of [...this._links.values()]) link.stop();
     this._links.clear();
     const sessionsPending = this._cancelSaveTimers();
-    await outbox._shelveOutbox(this);
+    await outbox._endOutbox(this);
     await this._queueSave().catch(() => undefined);
     await this._requestsSaveChain.catch(() => undefined);
     if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);

@@ -12,6 +12,12 @@ export const SESSIONS_SAVE_DELAY_MS = 1_000;
 export const CONNECT_WAIT_MS = 60_000;
 /** How long a sent message waits for the PC's result. */
 export const RESULT_WAIT_MS = 20_000;
+/** The reason of a message that the service ended before it went out. */
+export const STOPPED_BEFORE_SENT = 'The service stopped before the message went out';
+/** The reason of a message that went out and whose result the service did not live to see. */
+export function stoppedBeforeResult(name: string): string {
+  return `The service stopped before ${name} confirmed it (it may have arrived)`;
+}
 
 /** One message typed on the phone, while it is under way. */
 export interface _Outgoing {
@@ -22,6 +28,12 @@ export interface _Outgoing {
   notif: ReplyNotif | null;
   sent: boolean;
   timer: Timer | null;
+  /** The PC's display name when the message was taken. */
+  pcName: string;
+  /** When the service (this one or one before it) took the message; its 60 s run from here. */
+  takenAt: number;
+  /** Its record is being marked "sent" in the store, right before the frame goes out. */
+  marking: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -116,6 +128,24 @@ export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void
 // ---------------------------------------------------------------------------------------------
 // The outbox
 
+/** The message of a "send" command or outbox record, as the outbox holds it. */
+function _outgoingOf(h: AgTaskHandler, map: JsonObject, clientId: string): _Outgoing {
+  const pcId = _str(map['pc_id']);
+  const takenAt = map['taken_at'];
+  return {
+    pcId,
+    sessionId: _str(map['session_id']),
+    text: _str(map['text']).trim(),
+    clientId,
+    notif: ReplyNotif.fromJson(map['notif']),
+    sent: false,
+    timer: null,
+    pcName: h._links.get(pcId)?.pc.name ?? '',
+    takenAt: typeof takenAt === 'number' ? takenAt : h.env.clock.now(),
+    marking: false,
+  };
+}
+
 export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<void> {
   const pcId = _str(map['pc_id']);
   const sessionId = _str(map['session_id']);
@@ -123,15 +153,7 @@ export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<vo
   let clientId = _str(map['client_id']);
   if (clientId === '') clientId = newClientId(h.env.secureRandom);
   if (h._outbox.has(clientId)) return;
-  const outgoing: _Outgoing = {
-    pcId,
-    sessionId,
-    text: _str(map['text']).trim(),
-    clientId,
-    notif: ReplyNotif.fromJson(map['notif']),
-    sent: false,
-    timer: null,
-  };
+  const outgoing = _outgoingOf(h, map, clientId);
   if (outgoing.text === '') {
     await _finishSend(h, outgoing, 'rejected', 'The message was empty');
     return;
@@ -142,24 +164,41 @@ export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<vo
     return;
   }
   h._outbox.set(clientId, outgoing);
+  // Kept in the store until it ends, so that a crash of the service does not lose it.
+  await _saveOutgoing(h, outgoing);
+  if (h._outbox.get(clientId) !== outgoing) return;
   if (outgoing.notif) await _updateReplyNotification(h, outgoing, 'sending', '');
   // A result may have finished the message while the notification was being shown.
   if (h._outbox.get(clientId) !== outgoing) return;
-  _trySend(h, outgoing, link);
-  if (outgoing.sent) return;
+  await _trySend(h, outgoing, link);
+  if (outgoing.sent || h._outbox.get(clientId) !== outgoing) return;
   link.kick();
   const name = link.pc.name;
+  // A message taken by an earlier service waits only for what is left of its 60 s.
+  const wait = Math.max(0, outgoing.takenAt + CONNECT_WAIT_MS - h.env.clock.now());
   outgoing.timer = h.env.clock.setTimeout(() => {
     outgoing.timer = null;
     if (!outgoing.sent && h._outbox.get(clientId) === outgoing) {
       void _finishSend(h, outgoing, 'rejected', `${name} is offline`);
     }
-  }, CONNECT_WAIT_MS);
+  }, wait);
 }
 
-export function _trySend(h: AgTaskHandler, outgoing: _Outgoing, link: PcLink): void {
-  if (outgoing.sent) return;
-  if (!link.sendMessage(outgoing.sessionId, outgoing.text, outgoing.clientId)) return;
+/**
+ * Sends the message when the link is connected. Its record is marked "sent" in the store before
+ * the frame goes out: a service that dies in between leaves a message that the next one reports
+ * as unconfirmed, never one that it sends a second time.
+ */
+export async function _trySend(h: AgTaskHandler, outgoing: _Outgoing, link: PcLink): Promise<void> {
+  if (outgoing.sent || outgoing.marking || link.state !== 'connected') return;
+  outgoing.marking = true;
+  await _saveOutgoing(h, outgoing, true);
+  outgoing.marking = false;
+  if (h._outbox.get(outgoing.clientId) !== outgoing || h._destroyed) return;
+  if (!link.sendMessage(outgoing.sessionId, outgoing.text, outgoing.clientId)) {
+    await _saveOutgoing(h, outgoing);
+    return;
+  }
   outgoing.sent = true;
   outgoing.timer?.cancel();
   const name = link.pc.name;
@@ -178,7 +217,7 @@ export function _trySend(h: AgTaskHandler, outgoing: _Outgoing, link: PcLink): v
 
 export function _flushOutbox(h: AgTaskHandler, link: PcLink): void {
   for (const outgoing of [...h._outbox.values()]) {
-    if (outgoing.pcId === link.pc.id && !outgoing.sent) _trySend(h, outgoing, link);
+    if (outgoing.pcId === link.pc.id && !outgoing.sent) void _trySend(h, outgoing, link);
   }
 }
 
@@ -205,7 +244,8 @@ export async function _finishSend(
 ): Promise<void> {
   outgoing.timer?.cancel();
   outgoing.timer = null;
-  h._outbox.delete(outgoing.clientId);
+  if (h._outbox.get(outgoing.clientId) === outgoing) h._outbox.delete(outgoing.clientId);
+  _removeOutgoing(h, outgoing.clientId);
   _sendSendResult(h, outgoing.pcId, outgoing.sessionId, outgoing.clientId, status, reason);
   if (outgoing.notif) await _updateReplyNotification(h, outgoing, status, reason);
 }
@@ -253,24 +293,85 @@ export async function _updateReplyNotification(
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The outbox in the store
+
 /**
- * When the service ends, the messages that never went out go back into the store's queue, so
- * that the next start delivers them; sent ones wait for nothing any more and are dropped. No
- * result is reported for either.
+ * Writes the message's outbox record (its "send" command, when it was taken and whether it was
+ * marked sent), after every earlier write of the outbox and only while the message is under way.
  */
-export async function _shelveOutbox(h: AgTaskHandler): Promise<void> {
-  const unsent: _Outgoing[] = [];
-  for (const outgoing of h._outbox.values()) {
-    outgoing.timer?.cancel();
-    outgoing.timer = null;
-    if (!outgoing.sent) unsent.push(outgoing);
+function _saveOutgoing(h: AgTaskHandler, o: _Outgoing, sent = false): Promise<void> {
+  h._outboxSaveChain = h._outboxSaveChain
+    .then(async () => {
+      if (h._outbox.get(o.clientId) !== o) return;
+      const cmd = sendCmd(o.pcId, o.sessionId, o.text, o.clientId, o.notif);
+      await h.env.store.saveOutgoing({ ...cmd, taken_at: o.takenAt, sent });
+    })
+    .catch((error: unknown) => h.log('saving the outbox', error));
+  return h._outboxSaveChain;
+}
+
+function _removeOutgoing(h: AgTaskHandler, clientId: string): void {
+  h._outboxSaveChain = h._outboxSaveChain
+    .then(() => h.env.store.removeOutgoing(clientId))
+    .catch((error: unknown) => h.log('saving the outbox', error));
+}
+
+/**
+ * At start-up: finishes the messages that an earlier service took and did not finish. One taken
+ * from the queue and not yet handled is handled now; one not sent is sent within what is left of
+ * its 60 s, else rejected; one that went out is reported as unconfirmed. None is sent twice.
+ */
+export async function _resumeOutbox(h: AgTaskHandler): Promise<void> {
+  let records: JsonObject[];
+  try {
+    records = await h.env.store.loadOutgoing();
+  } catch (error) {
+    h.log('loading the outbox', error);
+    return;
   }
-  h._outbox.clear();
-  for (const o of unsent) {
-    try {
-      await h.env.store.queueSend(sendCmd(o.pcId, o.sessionId, o.text, o.clientId, o.notif));
-    } catch (error) {
-      h.log('queueing message', error);
+  for (const record of records) {
+    if (h._destroyed) return;
+    const clientId = _str(record['client_id']);
+    if (clientId === '' || h._outbox.has(clientId)) continue;
+    const { queued: _queued, ...cmd } = record;
+    if (record['queued'] === true) {
+      await _handleSend(h, cmd);
+      continue;
+    }
+    const outgoing = _outgoingOf(h, cmd, clientId);
+    if (record['sent'] === true) {
+      const name = outgoing.pcName !== '' ? outgoing.pcName : 'the PC';
+      await _finishSend(h, outgoing, 'rejected', stoppedBeforeResult(name));
+    } else if (h.env.clock.now() - outgoing.takenAt >= CONNECT_WAIT_MS) {
+      await _finishSend(h, outgoing, 'rejected', STOPPED_BEFORE_SENT);
+    } else {
+      await _handleSend(h, cmd);
     }
   }
+}
+
+/**
+ * When the service ends, every message under way ends too, with a reason the user sees in the app
+ * and on its reply notification: none waits in silence for a service that may not come back.
+ */
+export async function _endOutbox(h: AgTaskHandler): Promise<void> {
+  const open = [...h._outbox.values()];
+  for (const o of open) {
+    const reason = o.sent ? stoppedBeforeResult(o.pcName) : STOPPED_BEFORE_SENT;
+    await _finishSend(h, o, 'rejected', reason);
+  }
+  await h._outboxSaveChain;
+}
+
+/** A queued message that cannot be handled: reported like any message that ends unsent. */
+export async function _rejectQueuedSend(
+  h: AgTaskHandler,
+  map: JsonObject,
+  reason: string,
+): Promise<void> {
+  const clientId = _str(map['client_id']);
+  if (clientId === '' || _str(map['pc_id']) === '') return;
+  const outgoing = h._outbox.get(clientId) ?? _outgoingOf(h, map, clientId);
+  await _finishSend(h, outgoing, 'rejected', reason);
 }

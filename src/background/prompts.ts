@@ -2,7 +2,9 @@ import type { AgRequest, JsonObject, PairedPc } from '../models.js';
 import { _str, isJsonObject, PendingRequest, requestKey } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
 import { RequestPayload, requestActions } from '../requests.js';
+import { errorText } from '../platform/log.js';
 import { REQUESTS_CHANNEL } from './channels.js';
+import { _rejectQueuedSend } from './outbox.js';
 import type { AgTaskHandler } from './handler.js';
 import { notificationIdFor, requestNotificationId } from './ids.js';
 
@@ -211,40 +213,130 @@ export function _sendResolved(h: AgTaskHandler, pcId: string, requestId: string,
   h._sendToMain({ type: 'resolved', pc_id: pcId, request_id: requestId, by });
 }
 
+/** A queued answer or message whose handling fails is tried at most this many times. */
+export const MAX_QUEUED_TRIES = 5;
+
 /**
- * Hands the answers and messages queued in the store to the service, one at a time. When the
- * drain fails part-way, what was taken and not yet handled goes back into the store.
+ * Hands the answers and messages queued in the store to the service, one at a time. One whose
+ * handling fails does not hold up the others: it goes back into the store behind them for the
+ * next drain, and is given up (with a debug line; a message with a result the user sees) once it
+ * can no longer succeed or after {@link MAX_QUEUED_TRIES} tries. A drain that meets the end of
+ * the service stops there and leaves what it has not handled in the store.
  */
-export async function _drainQueuedAnswers(h: AgTaskHandler): Promise<void> {
-  if (h._draining) return;
+export function _drainQueuedAnswers(h: AgTaskHandler): Promise<void> {
+  if (h._draining) return h._drainRun;
   h._draining = true;
+  h._drainRun = _drain(h)
+    .catch((error: unknown) => h.log('draining queued answers', error))
+    .finally(() => {
+      h._draining = false;
+    });
+  return h._drainRun;
+}
+
+async function _drain(h: AgTaskHandler): Promise<void> {
   const { store } = h.env;
   let answers: JsonObject[] = [];
-  let sends: JsonObject[] = [];
   try {
     answers = await store.takeQueuedAnswers();
-    while (answers.length > 0) {
-      await h._handleAnswer(answers[0]!);
-      answers.shift();
-    }
-    sends = await store.takeQueuedSends();
-    while (sends.length > 0) {
-      await h._handleSend(sends[0]!);
-      sends.shift();
-    }
   } catch (error) {
     h.log('draining queued answers', error);
-    await putBack(h, answers, sends);
-  } finally {
-    h._draining = false;
+  }
+  const failedAnswers: { entry: JsonObject; error: unknown }[] = [];
+  for (let i = 0; i < answers.length; i++) {
+    if (h._destroyed) {
+      await _putBackAnswers(h, answers.slice(i));
+      return;
+    }
+    const entry = answers[i]!;
+    try {
+      await h._handleAnswer(entry);
+      h._queuedTries.delete(_answerTryKey(entry));
+    } catch (error) {
+      failedAnswers.push({ entry, error });
+    }
+  }
+  for (const { entry, error } of failedAnswers) await _retryAnswer(h, entry, error);
+  if (h._destroyed) return;
+  let sends: JsonObject[] = [];
+  try {
+    // Each message is in the outbox records from here on: what this drain does not get to (the
+    // service ends first) is taken up by the next start.
+    sends = await store.moveQueuedSendsToOutbox();
+  } catch (error) {
+    h.log('draining queued messages', error);
+  }
+  const failedSends: { entry: JsonObject; error: unknown }[] = [];
+  for (const entry of sends) {
+    if (h._destroyed) return;
+    try {
+      await h._handleSend(entry);
+      h._queuedTries.delete(_sendTryKey(entry));
+    } catch (error) {
+      failedSends.push({ entry, error });
+    }
+  }
+  for (const { entry, error } of failedSends) await _retrySend(h, entry, error);
+}
+
+function _answerTryKey(entry: JsonObject): string {
+  return `answer:${requestKey(_str(entry['pc_id']), _str(entry['request_id']))}`;
+}
+
+function _sendTryKey(entry: JsonObject): string {
+  return `send:${_str(entry['client_id'])}`;
+}
+
+/** Counts a failed try; gives the count. */
+function _countTry(h: AgTaskHandler, key: string): number {
+  const tries = (h._queuedTries.get(key) ?? 0) + 1;
+  h._queuedTries.set(key, tries);
+  return tries;
+}
+
+async function _retryAnswer(h: AgTaskHandler, entry: JsonObject, error: unknown): Promise<void> {
+  const pcId = _str(entry['pc_id']);
+  const key = requestKey(pcId, _str(entry['request_id']));
+  const tries = _countTry(h, _answerTryKey(entry));
+  const gone = !h._links.has(pcId) || !h._requests.some((r) => r.key === key);
+  if (gone || tries >= MAX_QUEUED_TRIES) {
+    h._queuedTries.delete(_answerTryKey(entry));
+    const why = gone ? 'its request or PC is gone' : `${tries} tries`;
+    h.log(`handling queued answer ${key} (given up: ${why})`, error);
+    return;
+  }
+  h.log(`handling queued answer ${key} (try ${tries} of ${MAX_QUEUED_TRIES})`, error);
+  await _putBackAnswers(h, [entry]);
+}
+
+async function _retrySend(h: AgTaskHandler, entry: JsonObject, error: unknown): Promise<void> {
+  const clientId = _str(entry['client_id']);
+  const pcId = _str(entry['pc_id']);
+  const tries = _countTry(h, _sendTryKey(entry));
+  const gone = !h._links.has(pcId);
+  if (gone || tries >= MAX_QUEUED_TRIES) {
+    h._queuedTries.delete(_sendTryKey(entry));
+    const why = gone ? 'its PC is gone' : `${tries} tries`;
+    h.log(`handling queued message ${clientId} (given up: ${why})`, error);
+    const reason = gone
+      ? 'This PC is no longer paired'
+      : `It could not be sent after ${tries} tries: ${errorText(error)}`;
+    await _rejectQueuedSend(h, entry, reason);
+    return;
+  }
+  h.log(`handling queued message ${clientId} (try ${tries} of ${MAX_QUEUED_TRIES})`, error);
+  const { store } = h.env;
+  try {
+    // Back into the queue, behind what is queued now; its outbox record goes unless the failed
+    // handling left the message under way.
+    await store.queueSend(entry);
+    if (!h._outbox.has(clientId)) await store.removeOutgoing(clientId);
+  } catch (e) {
+    h.log('putting back a queued message', e);
   }
 }
 
-async function putBack(
-  h: AgTaskHandler,
-  answers: JsonObject[],
-  sends: JsonObject[],
-): Promise<void> {
+async function _putBackAnswers(h: AgTaskHandler, answers: JsonObject[]): Promise<void> {
   const { store } = h.env;
   try {
     for (const a of answers) {
@@ -252,7 +344,6 @@ async function putBack(
       if (!isJsonObject(answer)) continue;
       await store.queueAnswer(_str(a['pc_id']), _str(a['request_id']), answer);
     }
-    for (const s of sends) await store.queueSend(s);
   } catch (error) {
     h.log('putting back queued answers', error);
   }

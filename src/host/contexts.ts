@@ -40,6 +40,8 @@ export class ContextWorker {
   readonly worker: Worker;
   /** The context initialised notifications: presses may be handed to it. */
   takesPresses = false;
+  /** The worker failed or ended: what is posted to it now is lost. */
+  ended = false;
   readonly exited: Promise<number>;
   private readonly doneWaiters: (() => void)[] = [];
 
@@ -54,11 +56,13 @@ export class ContextWorker {
       workerData: { ...data, entry: kind === 'service' ? SERVICE_ENTRY : ACTION_ENTRY },
     });
     this.worker.on('message', (message: FromContext) => this.onMessage(message));
-    this.worker.on('error', (error) =>
-      deps.log(`bellwick: ${kind} context failed: ${error.message}`),
-    );
+    this.worker.on('error', (error) => {
+      this.ended = true;
+      deps.log(`bellwick: ${kind} context failed: ${error.message}`);
+    });
     this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
     void this.exited.then(() => {
+      this.ended = true;
       deps.ports.forgetContext(this.id);
       this.takesPresses = false;
       for (const done of this.doneWaiters.splice(0)) done();
@@ -233,9 +237,17 @@ export class ForegroundService {
     return this.stopping;
   }
 
-  /** Hands an app command to the service context; dropped when the service does not run. */
+  /**
+   * Hands an app command to the service context. When no context can take it (the service does
+   * not run, or its context crashed and the next one is not there yet) this throws, so that the
+   * caller keeps the text (the app queues answers and messages in the store, and the next
+   * context drains them); nothing is dropped in silence.
+   */
   send(text: string): void {
-    this.context?.post({ t: 'data', text });
+    const context = this.context;
+    if (!this.running) throw new Error('the service is not running');
+    if (!context || context.ended) throw new Error('the service is restarting');
+    context.post({ t: 'data', text });
   }
 
   showServiceNotification(text: string): void {

@@ -1,12 +1,13 @@
 // Facilities the host owns for every context: the notification list with its channels, the port
 // registry, and the host's own settings (permissions, whether the service ran).
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type {
   NotificationChannel,
   NotificationContent,
   NotificationResponse,
 } from '../platform/notifications.js';
+import { errorText } from '../platform/log.js';
 import type { PortAddress } from './protocol.js';
 
 export interface ActiveNotification {
@@ -152,14 +153,33 @@ const DEFAULT_SETTINGS: HostSettings = {
   batteryExempt: false,
 };
 
-/** The host's own settings, in a file of the data directory apart from the app's store. */
+/**
+ * The host's own settings, in a file of the data directory apart from the app's store. A change
+ * that cannot be written (a full disk) is logged and kept for this run; a file that exists but
+ * cannot be read is logged and left as it is: this run keeps its settings in memory only.
+ */
 export class HostState {
   private settings: HostSettings;
   private readonly file: string;
+  private readonly writable: boolean;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     this.file = path.join(dataDir, 'host-state.json');
-    this.settings = { ...DEFAULT_SETTINGS, ...readSettings(this.file) };
+    let stored: Partial<HostSettings> = {};
+    let writable = true;
+    try {
+      stored = readSettings(this.file);
+    } catch (error) {
+      writable = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!writable) {
+        log(`bellwick: reading the host state ${this.file} failed: ${errorText(error)}`);
+      }
+    }
+    this.writable = writable;
+    this.settings = { ...DEFAULT_SETTINGS, ...stored };
   }
 
   get(): Readonly<HostSettings> {
@@ -168,24 +188,27 @@ export class HostState {
 
   update(changes: Partial<HostSettings>): void {
     this.settings = { ...this.settings, ...changes };
+    if (!this.writable) return;
     const temp = `${this.file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.settings), { mode: 0o600 });
-    renameSync(temp, this.file);
+    try {
+      writeFileSync(temp, JSON.stringify(this.settings), { mode: 0o600 });
+      renameSync(temp, this.file);
+    } catch (error) {
+      this.log(`bellwick: saving the host state ${this.file} failed: ${errorText(error)}`);
+      rmSync(temp, { force: true });
+    }
   }
 }
 
+/** The stored settings; throws when the file is missing or is not the JSON of an object. */
 function readSettings(file: string): Partial<HostSettings> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof value !== 'object' || value === null) return {};
-    const v = value as Record<string, unknown>;
-    const out: Partial<HostSettings> = {};
-    if (typeof v['serviceRunning'] === 'boolean') out.serviceRunning = v['serviceRunning'];
-    if (typeof v['batteryExempt'] === 'boolean') out.batteryExempt = v['batteryExempt'];
-    const p = v['notificationPermission'];
-    if (p === 'granted' || p === 'denied' || p === 'not_asked') out.notificationPermission = p;
-    return out;
-  } catch {
-    return {};
-  }
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof value !== 'object' || value === null) throw new Error('not a JSON object');
+  const v = value as Record<string, unknown>;
+  const out: Partial<HostSettings> = {};
+  if (typeof v['serviceRunning'] === 'boolean') out.serviceRunning = v['serviceRunning'];
+  if (typeof v['batteryExempt'] === 'boolean') out.batteryExempt = v['batteryExempt'];
+  const p = v['notificationPermission'];
+  if (p === 'granted' || p === 'denied' || p === 'not_asked') out.notificationPermission = p;
+  return out;
 }

@@ -1,12 +1,14 @@
 // The phone's native side: owns the facilities, the contexts in worker threads, the HTTP server
 // and the bridge. It interprets no record of the app.
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import { LinuxDeviceInfo } from '../platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
-import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
+import { PREFERENCES_FILE, SqlitePreferences } from '../platform/node/sqlite_preferences.js';
+import { errorText } from '../platform/log.js';
 import type {
   NotificationChannel,
   NotificationContent,
@@ -19,6 +21,7 @@ import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState } from './facilities.js';
+import { loadPageToken } from './page_token.js';
 import { UI_DIR, serveStatic } from './static_files.js';
 import type { PortAddress } from './protocol.js';
 
@@ -29,8 +32,10 @@ export interface HostOptions {
   port?: number;
   /** The folder of the UI build. */
   uiDir?: string;
-  /** The bridge token; a new random one unless given. */
+  /** The bridge token; unless given, the one kept in the data directory. */
   token?: string;
+  /** Replace the kept token with a new one (pages holding the old one are shut out). */
+  newToken?: boolean;
   log?: (line: string) => void;
 }
 
@@ -138,13 +143,14 @@ export class Host {
     { kind: 'notification' | 'battery'; answer: (granted: boolean) => void }
   >();
   private constructor(
-    readonly options: Required<Omit<HostOptions, 'log' | 'token'>>,
+    readonly options: Required<Omit<HostOptions, 'log' | 'token' | 'newToken'>>,
     log: (line: string) => void,
+    private readonly lock: DataDirLock,
     token: string,
   ) {
     this.token = token;
     this.prefs = SqlitePreferences.open(options.dataDir);
-    this.state = new HostState(options.dataDir);
+    this.state = new HostState(options.dataDir, log);
     this.notifications = new HostNotifications({
       toApp: (response) => this.pressToApp(response),
       toService: (response) => this.pressToService(response),
@@ -196,25 +202,50 @@ export class Host {
     });
   }
 
+  /**
+   * Takes the data directory for this process (a second host on it fails with
+   * `DataDirInUseError`), checks that the store reads back whole (else `StoreUnreadableError`,
+   * with every file left as it was), then serves.
+   */
   static async start(options: HostOptions): Promise<Host> {
-    const host = new Host(
-      {
-        dataDir: options.dataDir,
-        host: options.host ?? '127.0.0.1',
-        port: options.port ?? 0,
-        uiDir: options.uiDir ?? UI_DIR,
-      },
-      options.log ?? (() => undefined),
-      options.token ?? randomBytes(32).toString('hex'),
-    );
-    await new Promise<void>((resolve, reject) => {
-      host.server.once('error', reject);
-      host.server.listen(host.options.port, host.options.host, () => resolve());
-    });
+    const log = options.log ?? (() => undefined);
+    const lock = DataDirLock.acquire(options.dataDir);
+    let host: Host | null = null;
+    try {
+      SqlitePreferences.verify(options.dataDir);
+      const started = new Host(
+        {
+          dataDir: options.dataDir,
+          host: options.host ?? '127.0.0.1',
+          port: options.port ?? 0,
+          uiDir: options.uiDir ?? UI_DIR,
+        },
+        log,
+        lock,
+        // Read (or made) only once this process holds the directory.
+        options.token ?? loadPageToken(options.dataDir, options.newToken === true),
+      );
+      host = started;
+      await new Promise<void>((resolve, reject) => {
+        started.server.once('error', reject);
+        started.server.listen(started.options.port, started.options.host, () => resolve());
+      });
+    } catch (error) {
+      host?.prefs.close();
+      lock.release();
+      throw error;
+    }
     // Start again after a restart of the phone: when the service ran as the host last stopped.
     if (host.state.get().serviceRunning) {
-      const pcs = await new Store(host.prefs).loadPcs().catch(() => []);
-      if (pcs.length > 0) await host.service.start();
+      let pcs: unknown[] | null = null;
+      try {
+        pcs = await new Store(host.prefs).loadPcs();
+      } catch (error) {
+        // Not "no paired PC": the flag stays, and the service reads the store for itself.
+        const file = path.join(options.dataDir, PREFERENCES_FILE);
+        log(`bellwick: reading the paired PCs from ${file} failed: ${errorText(error)}`);
+      }
+      if (pcs === null || pcs.length > 0) await host.service.start();
       else host.state.update({ serviceRunning: false });
     }
     return host;
@@ -251,6 +282,7 @@ export class Host {
     this.server.closeAllConnections();
     await closed;
     this.prefs.close();
+    this.lock.release();
   }
 
   // -------------------------------------------------------------------------------------------

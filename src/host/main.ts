@@ -8,7 +8,6 @@ import { defaultDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
 import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
-import { loadPageToken } from './page_token.js';
 import { UI_DIR } from './static_files.js';
 
 const DEFAULT_PORT = 47480;
@@ -84,7 +83,7 @@ async function main(): Promise<void> {
       host: values.host ?? '127.0.0.1',
       port,
       uiDir,
-      token: loadPageToken(dataDir, values['new-token'] === true),
+      newToken: values['new-token'] === true,
       log: stderrLog,
     });
   } catch (error) {

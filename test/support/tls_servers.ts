@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -107,4 +109,51 @@ export async function eventually(check: () => boolean, timeoutMs = 5_000): Promi
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A server-to-client WebSocket frame: FIN set, the given opcode, unmasked. */
+export function wsFrame(opcode: number, payload: Buffer | string): Buffer {
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (body.length > 125) throw new Error('test frames are short');
+  return Buffer.concat([Buffer.from([0x80 | opcode, body.length]), body]);
+}
+
+/**
+ * A bare TLS server on 127.0.0.1 that answers the WebSocket upgrade by hand: it writes the 101
+ * response and `early` in one write (one packet), then `after` in a second write right behind
+ * it, and then keeps the connection open and reads nothing more.
+ */
+export async function startRawUpgradeServer(
+  cert: TestCert,
+  frames: { early: Buffer; after?: Buffer },
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<tls.TLSSocket>();
+  const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+    sockets.add(s);
+    s.on('error', () => undefined);
+    s.on('close', () => sockets.delete(s));
+    let head = '';
+    s.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      const key = /sec-websocket-key:\s*(\S+)/i.exec(head)?.[1] ?? '';
+      const accept = createHash('sha1')
+        .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest('base64');
+      const response =
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`;
+      s.write(Buffer.concat([Buffer.from(response, 'latin1'), frames.early]));
+      if (frames.after) s.write(frames.after);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

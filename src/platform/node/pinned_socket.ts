@@ -327,7 +327,7 @@ class NodePinnedClient implements PinnedClient {
               settled = true;
               this.cleanups.delete(abort);
               for (const t of timers) t.cancel();
-              resolve(new NodePinnedSocket(socket, this.clock));
+              resolve(socket);
             })
             .catch((error: unknown) =>
               fail(
@@ -341,12 +341,16 @@ class NodePinnedClient implements PinnedClient {
     });
   }
 
-  /** The WebSocket opening handshake over a TLS socket whose certificate has passed the pin. */
+  /**
+   * The WebSocket opening handshake over a TLS socket whose certificate has passed the pin. The
+   * socket's reader is attached in the same step as "open": frames that came with the 101
+   * response are read right after it, before any promise step could run.
+   */
   private upgrade(
     endpoint: Endpoint,
     secure: tls.TLSSocket,
     onCreated: (ws: WebSocket) => void,
-  ): Promise<WebSocket> {
+  ): Promise<NodePinnedSocket> {
     return new Promise((resolve, reject) => {
       const host = endpoint.host.includes(':')
         ? `[${endpoint.host.split('%')[0] ?? ''}]`
@@ -373,7 +377,7 @@ class NodePinnedClient implements PinnedClient {
       ws.once('open', () => {
         ws.removeAllListeners('error');
         ws.removeAllListeners('unexpected-response');
-        resolve(ws);
+        resolve(new NodePinnedSocket(ws, this.clock));
       });
     });
   }

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesStore } from '../preferences.js';
@@ -17,6 +17,17 @@ type Kind = 'text' | 'integer' | 'boolean' | 'text_list';
 interface Row {
   kind: string;
   value: unknown;
+}
+
+/** The store file cannot be read as a sound database; the message names the file. */
+export class StoreUnreadableError extends Error {
+  constructor(
+    readonly file: string,
+    detail: string,
+  ) {
+    super(`the store ${file} is damaged or cannot be read: ${detail}`);
+    this.name = 'StoreUnreadableError';
+  }
 }
 
 /**
@@ -79,6 +90,39 @@ export class SqlitePreferences implements PreferencesStore {
     } catch (err) {
       db.close();
       throw err;
+    }
+  }
+
+  /**
+   * Reads the whole store file of `dataDir` through a read-only connection and checks every page,
+   * changing nothing. A missing or empty file passes (it is created on open); a file that is not
+   * a database, has a damaged page or cannot be read throws `StoreUnreadableError`.
+   */
+  static verify(dataDir: string): void {
+    const file = path.join(dataDir, PREFERENCES_FILE);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      // No file to check: opening the store creates it, or says why the directory cannot be used.
+      return;
+    }
+    if (size === 0) return;
+    let db: Database.Database | null = null;
+    try {
+      db = openForCheck(file);
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      const rows = db.pragma('quick_check') as { quick_check: string }[];
+      const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+      if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '));
+    } catch (err) {
+      const detail = (err as Error).message.replace(/\s*\n\s*/g, ' ');
+      throw new StoreUnreadableError(
+        file,
+        detail.length > 300 ? `${detail.slice(0, 300)}…` : detail,
+      );
+    } finally {
+      db?.close();
     }
   }
 
@@ -160,6 +204,27 @@ export class SqlitePreferences implements PreferencesStore {
     const row = this.selectStmt.get(key);
     return row !== undefined && row.kind === kind ? row.value : undefined;
   }
+}
+
+/**
+ * A read-only connection for checking the store. With no write-ahead log beside it the main file
+ * is the whole store: a private copy in memory is checked, so that no -wal or -shm file is made.
+ * A log left by a process that ended without closing is read through an ordinary read-only
+ * connection, which sees its committed transactions.
+ */
+function openForCheck(file: string): Database.Database {
+  let walSize = 0;
+  try {
+    walSize = statSync(`${file}-wal`).size;
+  } catch {
+    // no log
+  }
+  if (walSize > 0) return new Database(file, { readonly: true, fileMustExist: true });
+  const bytes = readFileSync(file);
+  // An in-memory copy cannot be in WAL mode: its header is set to the rollback journal's
+  // (bytes 18 and 19, the read and write versions).
+  if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
+  return new Database(bytes);
 }
 
 /** Runs synchronous work as a promise: its result resolves it, a thrown error rejects it. */
