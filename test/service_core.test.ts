@@ -169,7 +169,8 @@ describe('reloading the paired PCs', () => {
     const from = s.service.sent.length;
     s.command({ cmd: 'reload' });
     await until(() => typesFrom(s, from).includes('requests'), 'reload done');
-    expect(typesFrom(s, from)).toEqual(['status', 'requests']);
+    // The PCs' session lists may still be on their way from the first connection.
+    expect(typesFrom(s, from).filter((t) => t !== 'sessions')).toEqual(['status', 'requests']);
     expect([...s.handler._links.values()]).toHaveLength(2);
     [...s.handler._links.values()].forEach((link, i) => expect(link).toBe(links[i]));
     expect(links.map((l) => [l.state, l.isStopped])).toEqual([
