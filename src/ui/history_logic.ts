@@ -1,8 +1,7 @@
 // What the history tab shows, apart from drawing it: the filters, which entries a filter keeps,
 // the icon and colour of an event's kind, the texts of an empty list and of the project sheet.
+// Kept free of the theme module (and its colour library) so that plain tests can load it.
 import type { HistoryEntry } from '../models.js';
-import type { M3Roles } from './theme.js';
-import { FIXED } from './theme.js';
 
 /** The event kind a filter keeps; null keeps every event. */
 export type HistoryFilter = 'needs_input' | 'stop' | 'session_end' | null;
@@ -36,20 +35,20 @@ export function historyEmptyText(historyLength: number, shownLength: number): st
 
 export type HistoryIcon = 'hourglass' | 'check' | 'stop' | 'bell';
 
+/** A fixed colour of the theme's FIXED set, or a role of the colour scheme. */
+export type HistoryColour = 'amber700' | 'green' | 'outline' | 'primary';
+
 /** The icon and colour of an event's kind; a kind the app does not know gets the bell. */
-export function historyIconFor(
-  kind: string,
-  scheme: M3Roles,
-): { icon: HistoryIcon; color: string } {
+export function historyIconFor(kind: string): { icon: HistoryIcon; color: HistoryColour } {
   switch (kind) {
     case 'needs_input':
-      return { icon: 'hourglass', color: FIXED.amber700 };
+      return { icon: 'hourglass', color: 'amber700' };
     case 'stop':
-      return { icon: 'check', color: FIXED.green };
+      return { icon: 'check', color: 'green' };
     case 'session_end':
-      return { icon: 'stop', color: scheme.outline };
+      return { icon: 'stop', color: 'outline' };
     default:
-      return { icon: 'bell', color: scheme.primary };
+      return { icon: 'bell', color: 'primary' };
   }
 }
 

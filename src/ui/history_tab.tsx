@@ -46,6 +46,7 @@ import {
 import { useNavigator } from './navigation.js';
 import { EmptyText, RowItem, RowList } from './list_parts.js';
 import { relativeTime } from './relative_time.js';
+import { FIXED } from './theme.js';
 
 export { relativeTime };
 
@@ -55,10 +56,10 @@ export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
 const KIND_ICONS: Record<HistoryIcon, (color: string) => ReactElement> = {
-  hourglass: (color) => <HourglassTopIcon sx={{ color }} />,
-  check: (color) => <CheckCircleIcon sx={{ color }} />,
-  stop: (color) => <StopCircleOutlinedIcon sx={{ color }} />,
-  bell: (color) => <NotificationsIcon sx={{ color }} />,
+  hourglass: (color) => <HourglassTopIcon data-icon="hourglass" sx={{ color }} />,
+  check: (color) => <CheckCircleIcon data-icon="check" sx={{ color }} />,
+  stop: (color) => <StopCircleOutlinedIcon data-icon="stop" sx={{ color }} />,
+  bell: (color) => <NotificationsIcon data-icon="bell" sx={{ color }} />,
 };
 
 /** The sheet's subject: the project as the event has it, and what the sheet offers for it. */
@@ -284,7 +285,9 @@ interface HistoryRowProps {
 function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowProps) {
   const m3 = useTheme().m3;
   const event = entry.event;
-  const look = historyIconFor(event.kind, m3);
+  const look = historyIconFor(event.kind);
+  const colour =
+    look.color === 'amber700' || look.color === 'green' ? FIXED[look.color] : m3[look.color];
   const openable = event.sessionId !== '';
   const text = event.text;
   const { fired, handlers } = useLongPress(() => onActions(entry));
@@ -322,7 +325,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
           }}
         >
           <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-            {KIND_ICONS[look.icon](look.color)}
+            {KIND_ICONS[look.icon](colour)}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>

@@ -30,10 +30,10 @@ import { queuedTooltip, sessionProjectLine, sessionsEmptyText } from './sessions
 import type { M3Roles } from './theme.js';
 
 const ICONS: Record<SessionStateIcon, (props: SvgIconProps) => ReactElement> = {
-  autorenew: (p) => <AutorenewIcon {...p} />,
-  hourglass: (p) => <HourglassTopIcon {...p} />,
-  stop: (p) => <StopCircleOutlinedIcon {...p} />,
-  check: (p) => <CheckCircleIcon {...p} />,
+  autorenew: (p) => <AutorenewIcon data-icon="autorenew" {...p} />,
+  hourglass: (p) => <HourglassTopIcon data-icon="hourglass" {...p} />,
+  stop: (p) => <StopCircleOutlinedIcon data-icon="stop" {...p} />,
+  check: (p) => <CheckCircleIcon data-icon="check" {...p} />,
 };
 
 /** A session's state as a small coloured label. */
