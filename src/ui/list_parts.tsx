@@ -1,0 +1,31 @@
+// Parts the app's lists share: the centred text of an empty list, and the list and row
+// containers given to the virtualiser so that assistive technology sees a list of items.
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { forwardRef } from 'react';
+import type { HTMLAttributes } from 'react';
+
+export function EmptyText({ text }: { text: string }) {
+  const m3 = useTheme().m3;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Typography
+        sx={{ color: m3.outline, textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 420 }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The list and its rows as a list for assistive technology. */
+export const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
+  function RowList(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  },
+);
+
+export function RowItem(props: HTMLAttributes<HTMLDivElement>) {
+  return <div {...props} role="listitem" />;
+}
