@@ -1,5 +1,6 @@
 // The pair screen in Chromium against the real host and PC peer: pasting the payload line with
 // the camera refused, and the camera path with Chromium's fake camera showing QR codes.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -22,6 +23,47 @@ const REFUSED =
   'Camera permission denied. Allow camera access in system settings, or use "Paste code" below.';
 const NOT_A_CODE = 'This is not a bellwick pairing code.';
 const INSTRUCTION = 'Run `bellwick pair` on your PC and point the camera at the QR code.';
+
+interface PageCamera {
+  document: { querySelector(selector: string): { videoWidth: number } | null };
+  navigator: { mediaDevices: { getUserMedia(constraints: unknown): Promise<PageStream> } };
+  __camera: { asked: unknown[]; streams: PageStream[] };
+}
+
+interface PageStream {
+  getTracks(): { readyState: string }[];
+}
+
+/** Runs in the page before its scripts: records what the page asks of the camera. */
+const RECORD_CAMERA = () => {
+  const page = globalThis as unknown as PageCamera;
+  const media = page.navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  page.__camera = { asked: [], streams: [] };
+  media.getUserMedia = async (constraints: unknown) => {
+    page.__camera.asked.push((constraints as { video: unknown }).video);
+    const stream = await getUserMedia(constraints);
+    page.__camera.streams.push(stream);
+    return stream;
+  };
+};
+
+/** The video constraints the page asked for, and how many camera tracks are still live. */
+function cameraUse(app: Page): Promise<{ asked: unknown[]; live: number }> {
+  return app.evaluate(() => {
+    const { asked, streams } = (globalThis as unknown as PageCamera).__camera;
+    const tracks = streams.flatMap((s) => s.getTracks());
+    return { asked, live: tracks.filter((t) => t.readyState === 'live').length };
+  });
+}
+
+/** The notification permission as the phone's system holds it. */
+function notificationPermission(dataDir: string): unknown {
+  const state = JSON.parse(readFileSync(path.join(dataDir, 'host-state.json'), 'utf8')) as {
+    notificationPermission?: unknown;
+  };
+  return state.notificationPermission;
+}
 
 async function storedPcIds(dataDir: string): Promise<string[]> {
   const prefs = SqlitePreferences.open(dataDir);
@@ -129,13 +171,14 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
   // The first launch's notification prompt stays open for now: pairing asks for the
   // permission too and waits for the answer, which keeps the pairing layer up.
   await system.getByRole('dialog').first().waitFor();
+  await phone.context.addInitScript(RECORD_CAMERA);
   await openPairScreen(app);
   await app.waitForFunction(() => {
-    const v = (
-      globalThis as unknown as { document: { querySelector(s: string): unknown } }
-    ).document.querySelector('video') as { videoWidth: number } | null;
+    const v = (globalThis as unknown as PageCamera).document.querySelector('video');
     return v !== null && v.videoWidth > 0;
   });
+  // The back camera as a wish, not a demand: a phone with only a front camera still scans.
+  expect(await cameraUse(app)).toEqual({ asked: [{ facingMode: 'environment' }], live: 1 });
   if ((await app.getByRole('alert').count()) === 0) {
     await screenshotBothThemes(app, 'pair-scanning');
   }
@@ -152,7 +195,41 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
     return paired;
   });
   await app.getByRole('navigation', { name: 'Main' }).waitFor();
+  // The camera is let go with the screen.
   expect(await app.locator('video').count()).toBe(0);
+  expect((await cameraUse(app)).live).toBe(0);
   expect(await storedPcIds(phone.host.dataDir)).toEqual([peer.id]);
+  expect(pageErrors()).toEqual([]);
+});
+
+it('a pairing left by Back still adds the PC but shows nothing more', async () => {
+  const peer = await startPc();
+  const phone = await startPhone();
+  const { app, system } = phone;
+  // The first launch's notification prompt stays open: pairing waits for it in the end.
+  await system.getByRole('dialog').first().waitFor();
+  await openPairScreen(app);
+  await paste(app, peer.createPairingCode().line);
+  await app.getByText('Pairing with Desk…').waitFor();
+  await app.getByRole('button', { name: 'Back' }).click();
+  await app.getByRole('navigation', { name: 'Main' }).waitFor();
+  expect(await app.getByRole('heading', { name: 'Pair a PC' }).count()).toBe(0);
+
+  // Until the PC is stored and the permission pairing waits for is granted, with no prompt
+  // left that it asked: then the pairing has nothing more to wait for.
+  await answerPromptsUntil(system, { notification: 'allow', battery: 'deny' }, async () => {
+    const stored = (await storedPcIds(phone.host.dataDir)).length > 0;
+    return stored && notificationPermission(phone.host.dataDir) === 'granted';
+  });
+  await peer.waitFor(() => peer.linkCount === 1, 10_000, 'the phone to link');
+  expect(await storedPcIds(phone.host.dataDir)).toEqual([peer.id]);
+  // The home screen is where the user went, and no message about the pairing comes.
+  await app
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await app.getByRole('heading', { name: 'Settings' }).waitFor();
+  expect(await app.getByText('Paired with Desk').count()).toBe(0);
+  expect(await app.getByRole('heading', { name: 'Pair a PC' }).count()).toBe(0);
   expect(pageErrors()).toEqual([]);
 });

@@ -151,23 +151,35 @@ export function PairScreen() {
               sx={{
                 position: 'absolute',
                 inset: 0,
-                // Dark enough that the text stays readable over a QR code in view.
-                bgcolor: 'rgba(0, 0, 0, 0.72)',
-                backdropFilter: 'blur(3px)',
+                bgcolor: 'rgba(0, 0, 0, 0.6)',
                 display: 'flex',
-                flexDirection: 'column',
                 alignItems: 'center',
                 justifyContent: 'center',
-                gap: 2,
               }}
             >
-              <CircularProgress aria-label="Pairing" sx={{ color: '#fff' }} />
-              <Typography
-                role="status"
-                sx={{ color: '#fff', textAlign: 'center', px: 3, fontWeight: 500 }}
+              {/* A panel of its own keeps the words readable over a QR code in view. */}
+              <Box
+                sx={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 2,
+                  px: 3,
+                  py: 2.5,
+                  mx: 3,
+                  maxWidth: 'calc(100% - 48px)',
+                  borderRadius: '16px',
+                  bgcolor: 'rgba(0, 0, 0, 0.85)',
+                }}
               >
-                {'Pairing with ' + (view.pairingName ?? 'PC') + '…'}
-              </Typography>
+                <CircularProgress aria-label="Pairing" sx={{ color: '#fff' }} />
+                <Typography
+                  role="status"
+                  sx={{ color: '#fff', textAlign: 'center', overflowWrap: 'anywhere' }}
+                >
+                  {'Pairing with ' + (view.pairingName ?? 'PC') + '…'}
+                </Typography>
+              </Box>
             </Box>
           )}
         </Box>
