@@ -272,6 +272,11 @@ export class AppState {
     return this._chatWatchers;
   }
 
+  /** The foreground-service facility, for the battery-optimisation state the settings show. */
+  get foregroundService(): ForegroundServiceApp {
+    return this.env.service;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Display
 

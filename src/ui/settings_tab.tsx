@@ -1,5 +1,251 @@
-import { PlaceholderPage } from './placeholder.js';
+// The user's settings: which prompts and events notify, whether prompts are answered from the
+// phone, the muted projects; whether battery optimisation lets the connection live; and that
+// nothing leaves the local network.
+import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
+import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import LockIcon from '@mui/icons-material/Lock';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppState } from '../app_state.js';
+import type { AppSettingsChanges } from '../models.js';
+import { PageLifecycle } from '../platform/web/lifecycle.js';
+import { useAppSnapshot, useMounted } from './app_hooks.js';
+import type { M3Roles } from './theme.js';
+
+/** A public page that collects, per phone maker, the steps that keep background apps alive. */
+export const KEEP_ALIVE_HELP_URL = 'https://dontkillmyapp.com';
+
+/** Whether the app is exempt from battery optimisation: undetermined (null), yes, no. */
+type BatteryOk = boolean | null;
 
 export function SettingsTab() {
-  return <PlaceholderPage title="Settings" />;
+  const { settings } = useAppSnapshot();
+  const m3 = useTheme().m3;
+  const mounted = useMounted();
+  const [_batteryOk, setBatteryOk] = useState<BatteryOk>(null);
+
+  const _checkBattery = useCallback(async () => {
+    try {
+      const exempt = await AppState.instance.foregroundService.isBatteryExempt();
+      if (mounted.current) setBatteryOk(exempt);
+    } catch {
+      // The row keeps what it showed.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _checkBattery();
+    // Back in the foreground: the user may have changed the exemption in the system settings.
+    return new PageLifecycle(document).onChange((state) => {
+      if (state === 'resumed') void _checkBattery();
+    });
+  }, [_checkBattery]);
+
+  const _batteryTap = async () => {
+    const service = AppState.instance.foregroundService;
+    try {
+      if (_batteryOk === true) await service.openBatterySettings();
+      else await service.requestBatteryExemption();
+    } catch {
+      // Nothing to tell: the check below shows what holds.
+    }
+    await _checkBattery();
+  };
+
+  const change = (changes: AppSettingsChanges) => {
+    const app = AppState.instance;
+    void app.updateSettings(app.settings.copyWith(changes));
+  };
+
+  const battery =
+    _batteryOk === null
+      ? { icon: <BatteryAlertIcon />, text: 'Checking…', color: undefined }
+      : _batteryOk
+        ? {
+            icon: <BatteryFullIcon />,
+            text: 'Unrestricted — bellwick can stay connected',
+            color: undefined,
+          }
+        : {
+            icon: <BatteryAlertIcon sx={{ color: m3.error }} />,
+            text: 'Optimized — Android may cut the connection. Tap to exempt.',
+            color: m3.error,
+          };
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+        <Section title="Answer from phone">
+          <SwitchRow
+            icon={<TouchAppIcon />}
+            title="Answer prompts from phone"
+            subtitle='Permission prompts, questions and plan approvals show a notification with Allow / Deny / option buttons. When off, they only appear under "Waiting for you" in the app.'
+            checked={settings.answerFromPhone}
+            onChange={(value) => change({ answerFromPhone: value })}
+          />
+        </Section>
+        <Section title="Notify me when">
+          <SwitchRow
+            icon={<HourglassTopIcon />}
+            title="Claude needs input"
+            subtitle="Permission prompts, questions, idle"
+            checked={settings.notifyNeedsInput}
+            onChange={(value) => change({ notifyNeedsInput: value })}
+          />
+          <SwitchRow
+            icon={<CheckCircleOutlinedIcon />}
+            title="Claude finished"
+            subtitle="A reply is done"
+            checked={settings.notifyStop}
+            onChange={(value) => change({ notifyStop: value })}
+          />
+          <SwitchRow
+            icon={<StopCircleOutlinedIcon />}
+            title="Session closed"
+            subtitle="A Claude Code session ended"
+            checked={settings.notifySessionEnd}
+            onChange={(value) => change({ notifySessionEnd: value })}
+          />
+        </Section>
+        <Section title="Muted projects">
+          {settings.mutedProjects.length === 0 ? (
+            <ListItem>
+              <Typography variant="body2" sx={{ color: m3.outline }}>
+                None. Long-press an event in History to mute its project.
+              </Typography>
+            </ListItem>
+          ) : (
+            settings.mutedProjects.map((project) => (
+              <ListItem
+                key={project}
+                secondaryAction={
+                  <Button
+                    variant="text"
+                    aria-label={`Unmute ${project}`}
+                    onClick={() => void AppState.instance.unmuteProject(project)}
+                  >
+                    Unmute
+                  </Button>
+                }
+                sx={{ pr: 12 }}
+              >
+                <ListItemIcon>
+                  <NotificationsOffIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={project}
+                  slotProps={{ primary: { noWrap: true, dir: 'auto', title: project } }}
+                />
+              </ListItem>
+            ))
+          )}
+        </Section>
+        <Section title="Reliability">
+          <ListItemButton onClick={() => void _batteryTap()} sx={{ py: 1 }}>
+            <ListItemIcon>{battery.icon}</ListItemIcon>
+            <ListItemText
+              primary="Battery optimization"
+              secondary={battery.text}
+              slotProps={{
+                secondary: battery.color !== undefined ? { sx: { color: battery.color } } : {},
+              }}
+            />
+          </ListItemButton>
+          <ListItem>
+            <Typography variant="caption" component="p" sx={{ color: m3.onSurfaceVariant }}>
+              Some phones (Xiaomi, Samsung, Huawei, OnePlus, Oppo…) kill background apps even with
+              this setting. If notifications stop arriving, follow the steps for your phone on{' '}
+              <Link href={KEEP_ALIVE_HELP_URL} target="_blank" rel="noopener noreferrer">
+                {KEEP_ALIVE_HELP_URL}
+              </Link>{' '}
+              (allow autostart, set battery to &quot;No restrictions&quot;, lock bellwick in recent
+              apps).
+            </Typography>
+          </ListItem>
+        </Section>
+        <Section title="About">
+          <ListItem>
+            <ListItemIcon>
+              <LockIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="LAN only"
+              secondary="The phone connects directly to your PCs over TLS with a pinned certificate. Nothing goes through the internet."
+            />
+          </ListItem>
+        </Section>
+      </Box>
+    </>
+  );
+}
+
+/** A section: its header over its rows. */
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const m3 = useTheme().m3;
+  return (
+    <Box component="section" aria-label={title}>
+      {_header(title, m3)}
+      <List disablePadding>{children}</List>
+    </Box>
+  );
+}
+
+/** A section's header: the title in the large label style, in the primary colour. */
+function _header(title: string, m3: M3Roles) {
+  return (
+    <Typography
+      variant="subtitle2"
+      component="h2"
+      sx={{ color: m3.primary, fontWeight: 600, px: 2, pt: 2.5, pb: 0.5 }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+/** A row with a switch; the whole row toggles it, and the switch is named by the title. */
+function SwitchRow(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <ListItem component="label" sx={{ cursor: 'pointer', py: 1 }}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} sx={{ mr: 1 }} />
+      <Switch
+        edge="end"
+        checked={props.checked}
+        onChange={(_event, value) => props.onChange(value)}
+        slotProps={{ input: { role: 'switch', 'aria-label': props.title } }}
+      />
+    </ListItem>
+  );
 }
