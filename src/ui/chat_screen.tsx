@@ -212,9 +212,12 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
 
   const _send = useCallback(
     async (text: string) => {
-      await app.sendMessage(pcId, sessionId, text);
+      const done = app.sendMessage(pcId, sessionId, text);
+      // The new bubble is at the bottom: bring it into view, wherever the user had scrolled.
+      _scrollToBottomSoon();
+      await done;
     },
-    [app, pcId, sessionId],
+    [app, pcId, sessionId, _scrollToBottomSoon],
   );
 
   const rows = useMemo(
