@@ -31,8 +31,13 @@ function channels(css: string): number[] {
   return parts.length === 3 ? [...parts, 1] : parts;
 }
 
-/** Opens the chat of a session as the only screen above home, the way a reload restores it. */
-async function openChat(page: Page, pcId: string, sessionId: string): Promise<void> {
+/**
+ * Opens the chat of a session as the only screen above home, the way a reload restores it, once
+ * the PC's link is up (the phone asks for the session list right after the PC's hello).
+ */
+async function openChat(page: Page, peer: PcPeer, sessionId: string): Promise<void> {
+  await peer.waitFor(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 10_000, 'link');
+  const pcId = peer.id;
   await page.evaluate(
     ({ pcId, sessionId }) =>
       (globalThis as unknown as InPage).history.replaceState(
@@ -131,7 +136,7 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await openChat(app, peer.id, SID);
+  await openChat(app, peer, SID);
   await app.getByText('Ran it:').waitFor();
   await app.getByRole('heading', { name: 'Tidy the reader' }).waitFor();
   expect(await app.getByText('bellwick-phone · Desk').count()).toBe(1);
@@ -235,12 +240,13 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'Working on it.' }] });
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer.id, SID);
+  await openChat(app, peer, SID);
   const textbox = app.getByRole('textbox', { name: 'Message Claude…' });
   const shows = async (text: string) => {
     await app.getByText(text, { exact: true }).waitFor();
   };
   await shows(hint.busy);
+  await app.getByText('Working on it.').waitFor();
   await app.getByText('Working', { exact: true }).waitFor();
 
   peer.updateSession({ id: SID, state: 'idle', listening: false });
@@ -277,5 +283,129 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   // Whatever the hint says, a message can still be written and sent.
   await textbox.fill('later');
   expect(await app.getByRole('button', { name: 'Send' }).isDisabled()).toBe(false);
+  expect(pageErrors()).toEqual([]);
+});
+
+it('answers prompts from their cards once, and says who answered the ones that went away', async () => {
+  const peer = await startPc();
+  session(peer);
+  peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'May I run the tests?' }] });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  await app.getByText('May I run the tests?').waitFor();
+
+  const t = Date.now();
+  const permission = peer.openRequest({
+    kind: 'permission',
+    session: SHORT,
+    title: 'Run npm test?',
+    summary: 'npm test -- --run',
+    ts: t,
+  });
+  const plan = peer.openRequest({
+    kind: 'plan',
+    session: SHORT,
+    detail: '1. Read\n2. Fix',
+    ts: t + 1,
+  });
+  const question = peer.openRequest({
+    kind: 'question',
+    session: SHORT,
+    ts: t + 2,
+    questions: [
+      {
+        question: 'Which store?',
+        header: '',
+        multiSelect: false,
+        options: [
+          { label: 'SQLite', description: '' },
+          { label: 'Files', description: '' },
+        ],
+      },
+    ],
+  });
+  // Another session's prompt has no card here.
+  peer.openRequest({ kind: 'permission', session: 'ffffffff', title: 'Elsewhere', ts: t + 3 });
+  const cards = app.getByRole('region', { name: 'Prompts' }).getByRole('article');
+  await cards.nth(2).waitFor();
+  expect(await Promise.all((await cards.all()).map((c) => c.getAttribute('aria-label')))).toEqual([
+    'Run npm test?',
+    'Plan approval',
+    'Question',
+  ]);
+  const card = (name: string) => app.getByRole('article', { name });
+  const buttons = (name: string) => card(name).getByRole('button').allTextContents();
+  expect(await buttons('Run npm test?')).toEqual([
+    'Run npm test?npm test -- --run',
+    'Allow',
+    'Deny',
+  ]);
+  expect(await buttons('Plan approval')).toEqual([
+    'Plan approval1. Read\n2. Fix',
+    'Approve',
+    'Reject',
+    'Read plan',
+  ]);
+  expect(await buttons('Question')).toEqual(['Question', 'SQLite', 'Files', 'Other…']);
+  await app.getByText('Claude is waiting for your answer above').waitFor();
+  await screenshotBothThemes(app, 'chat-cards');
+
+  // Two taps in one go send one answer; the card shows "Sending…" until the PC resolves it.
+  await app.evaluate(() => {
+    const w = globalThis as unknown as {
+      __sawSending?: boolean;
+      document: { body: unknown; querySelector(s: string): { textContent: string } | null };
+      MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void };
+    };
+    const region = w.document.querySelector('[aria-label="Prompts"]')!;
+    new w.MutationObserver(() => {
+      if (region.textContent.includes('Sending…')) w.__sawSending = true;
+    }).observe(region, { subtree: true, childList: true, characterData: true });
+  });
+  await card('Run npm test?')
+    .getByRole('button', { name: 'Allow' })
+    .evaluate((button: { click(): void }) => {
+      button.click();
+      button.click();
+    });
+  await card('Run npm test?').waitFor({ state: 'detached' });
+  expect(await app.evaluate(() => (globalThis as { __sawSending?: boolean }).__sawSending)).toBe(
+    true,
+  );
+  await card('Question').getByRole('button', { name: 'Files' }).click();
+  await card('Question').waitFor({ state: 'detached' });
+  expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+    [permission.id, { action: 'allow' }],
+    [question.id, { answers: { 'Which store?': 'Files' } }],
+  ]);
+  // Answered here and confirmed: no note.
+  expect(await app.getByText('Answered from a phone').count()).toBe(0);
+
+  // Answered on the PC while the chat is on top.
+  peer.resolveRequest(plan.id, 'pc');
+  await app.getByText('Answered on the PC').waitFor();
+  await card('Plan approval').waitFor({ state: 'detached' });
+  expect(await app.getByRole('region', { name: 'Prompts' }).count()).toBe(0);
+
+  // A tap on a card opens its answer screen; a prompt that goes away under it brings no note.
+  await app.getByText('Answered on the PC').waitFor({ state: 'detached', timeout: 8000 });
+  const late = peer.openRequest({ kind: 'permission', session: SHORT, title: 'Edit a.ts?' });
+  await card('Edit a.ts?').getByRole('button', { name: 'Open: Edit a.ts?' }).click();
+  const top = () =>
+    app.evaluate(() => {
+      const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
+        bellwick: { stack: { name: string }[] };
+      };
+      return s.bellwick.stack.at(-1)?.name;
+    });
+  expect(await top()).toBe(`/answer/${peer.id}:${late.id}`);
+  peer.resolveRequest(late.id, 'pc');
+  // The chat under the answer screen keeps its cards in step while it is hidden.
+  await card('Edit a.ts?').waitFor({ state: 'detached' });
+  await app.goBack();
+  await app.getByRole('button', { name: 'Refresh' }).waitFor();
+  await card('Edit a.ts?').waitFor({ state: 'detached' });
+  expect(await app.getByText('Answered on the PC').count()).toBe(0);
   expect(pageErrors()).toEqual([]);
 });
