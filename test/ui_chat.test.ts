@@ -409,3 +409,65 @@ it('answers prompts from their cards once, and says who answered the ones that w
   expect(await app.getByText('Answered on the PC').count()).toBe(0);
   expect(pageErrors()).toEqual([]);
 });
+
+it('shows loading, empty and failed chats, and refreshes on a pull at the top', async () => {
+  const peer = await startPc();
+  const other = 'b2c3d4e5-0000-4000-8000-00000000beef';
+  session(peer);
+  peer.setChat(SID, { items: [] });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  const empty = app.getByText('No messages yet.');
+  await empty.waitFor();
+  await screenshotBothThemes(app, 'chat-empty');
+
+  // A wheel turned up at the top of the list asks the PC again.
+  const asked = chatAsks(peer);
+  await empty.hover();
+  for (let i = 0; i < 3; i++) await app.mouse.wheel(0, -120);
+  await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'a refresh from the wheel');
+
+  // A chat never loaded shows the centred spinner while the first fetch is under way.
+  phone.host.proc.kill('SIGSTOP');
+  try {
+    await app.evaluate(
+      ({ pcId, sessionId }) => {
+        const w = globalThis as unknown as {
+          history: { pushState(s: unknown, u: string): void };
+          dispatchEvent(e: unknown): void;
+          PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
+        };
+        const route = {
+          id: 5,
+          name: `/chat/${pcId}:${sessionId}`,
+          kind: 'chat',
+          args: { pcId, sessionId },
+        };
+        const state = { bellwick: { stack: [route], nextId: 6 } };
+        w.history.pushState(state, '');
+        w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+      },
+      { pcId: peer.id, sessionId: other },
+    );
+    await app.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
+    await app.getByRole('heading', { name: 'Session b2c3d4e5' }).waitFor();
+    await screenshotBothThemes(app, 'chat-loading');
+  } finally {
+    phone.host.proc.kill('SIGCONT');
+  }
+  await app.getByText('No messages yet.').waitFor();
+
+  // With the PC gone, a fetch fails: the strip says why and "Retry" asks again.
+  await peer.stop();
+  await app.getByRole('button', { name: 'Refresh' }).click();
+  const banner = app.getByRole('alert');
+  await banner.waitFor();
+  expect(await banner.innerText()).toMatch(/Desk|bellwick/);
+  await banner.getByRole('button', { name: 'Retry' }).click();
+  await app.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await banner.waitFor();
+  await app.getByText(hint.notConnected).waitFor();
+  await screenshotBothThemes(app, 'chat-error');
+  expect(pageErrors()).toEqual([]);
+});

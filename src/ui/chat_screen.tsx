@@ -275,7 +275,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     <>
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-          <Tooltip title="Back">
+          <Tooltip title="Back" disableInteractive>
             <IconButton aria-label="Back" onClick={() => nav.pop()}>
               <ArrowBackIcon />
             </IconButton>
@@ -291,7 +291,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
             )}
           </Box>
           {session !== undefined && <SessionStateChip session={session} />}
-          <Tooltip title="Refresh">
+          <Tooltip title="Refresh" disableInteractive>
             <IconButton aria-label="Refresh" onClick={() => void _refresh()}>
               <RefreshIcon />
             </IconButton>
@@ -1004,7 +1004,7 @@ function InputBar({
             lineHeight: 1.4,
           }}
         />
-        <Tooltip title="Send">
+        <Tooltip title="Send" disableInteractive>
           <span>
             <IconButton
               aria-label="Send"
