@@ -1,0 +1,150 @@
+// Markdown from a PC, drawn safely: raw HTML shows as its text, images are never loaded (a
+// "[image: …]" text stands in), and links are never followed: tapping one hands its address to
+// the caller, which copies it.
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
+import { createContext, memo, useContext } from 'react';
+import type { ComponentPropsWithoutRef } from 'react';
+import Markdown from 'react-markdown';
+import type { Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { imageText } from './chat_rows.js';
+
+const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+
+type LinkHandler = (address: string) => void;
+const LinkContext = createContext<LinkHandler>(() => undefined);
+
+function MdLink({ href, children }: ComponentPropsWithoutRef<'a'>) {
+  const onLink = useContext(LinkContext);
+  const address = typeof href === 'string' ? href : '';
+  return (
+    <Box
+      component="button"
+      type="button"
+      title={address !== '' ? address : undefined}
+      onClick={(event) => {
+        event.preventDefault();
+        onLink(address);
+      }}
+      className="md-link"
+    >
+      {children}
+    </Box>
+  );
+}
+
+function MdImage({ alt }: ComponentPropsWithoutRef<'img'>) {
+  return <span className="md-image">{imageText(alt)}</span>;
+}
+
+const COMPONENTS: Components = {
+  a: MdLink,
+  img: MdImage,
+};
+
+const PLUGINS = [remarkGfm];
+
+export interface MarkdownSheet {
+  readonly theme: Theme;
+  readonly sx: SystemStyleObject<Theme>;
+}
+
+const sheets = new WeakMap<Theme, MarkdownSheet>();
+
+/** The style of Markdown in bubbles, made once per theme and shared by every bubble. */
+export function _styleSheet(theme: Theme): MarkdownSheet {
+  const cached = sheets.get(theme);
+  if (cached !== undefined) return cached;
+  const m3 = theme.m3;
+  const sheet: MarkdownSheet = {
+    theme,
+    sx: {
+      ...theme.typography.body2,
+      color: 'inherit',
+      overflowWrap: 'anywhere',
+      userSelect: 'text',
+      '& > :first-of-type': { marginTop: 0 },
+      '& > :last-child': { marginBottom: 0 },
+      '& p': { ...theme.typography.body2, margin: '0 0 8px' },
+      '& ul, & ol': { margin: '0 0 8px', paddingLeft: '22px' },
+      '& li + li': { marginTop: '2px' },
+      '& h1, & h2, & h3, & h4, & h5, & h6': { margin: '8px 0 6px', lineHeight: 1.3 },
+      '& h1': { fontSize: 20 },
+      '& h2': { fontSize: 18 },
+      '& h3': { fontSize: 16 },
+      '& h4, & h5, & h6': { fontSize: 14 },
+      '& blockquote': {
+        margin: '0 0 8px',
+        paddingLeft: '10px',
+        borderLeft: `3px solid ${m3.outlineVariant}`,
+        color: m3.onSurfaceVariant,
+      },
+      '& code': {
+        fontFamily: MONO,
+        fontSize: 13,
+        backgroundColor: m3.surfaceContainerHighest,
+        borderRadius: '4px',
+        padding: '0 3px',
+      },
+      '& pre': {
+        backgroundColor: m3.surfaceContainerHighest,
+        borderRadius: '6px',
+        padding: '8px',
+        margin: '0 0 8px',
+        overflow: 'auto',
+        maxHeight: '60vh',
+        whiteSpace: 'pre',
+      },
+      '& pre code': { padding: 0, backgroundColor: 'transparent', borderRadius: 0 },
+      '& table': {
+        borderCollapse: 'collapse',
+        margin: '0 0 8px',
+        display: 'block',
+        overflowX: 'auto',
+      },
+      '& th, & td': { border: `1px solid ${m3.outlineVariant}`, padding: '2px 6px' },
+      '& hr': { border: 0, borderTop: `1px solid ${m3.outlineVariant}`, margin: '8px 0' },
+      '& .md-link': {
+        font: 'inherit',
+        color: m3.primary,
+        textDecoration: 'underline',
+        background: 'none',
+        border: 0,
+        padding: 0,
+        margin: 0,
+        cursor: 'pointer',
+        textAlign: 'inherit',
+        overflowWrap: 'anywhere',
+      },
+      '& .md-link:focus-visible': { outline: `2px solid ${m3.primary}`, borderRadius: '2px' },
+      '& .md-image': { ...theme.typography.caption, color: m3.outline },
+    },
+  };
+  sheets.set(theme, sheet);
+  return sheet;
+}
+
+export interface MarkdownViewProps {
+  text: string;
+  /** Called with a tapped link's address ("" for a link whose address was unsafe or absent). */
+  onLink: LinkHandler;
+  sheet?: MarkdownSheet;
+}
+
+/** Markdown text, selectable, with the theme's sheet; nothing in it runs or loads. */
+export const MarkdownView = memo(function MarkdownView({ text, onLink, sheet }: MarkdownViewProps) {
+  const theme = useTheme();
+  const style = sheet ?? _styleSheet(theme);
+  return (
+    <LinkContext.Provider value={onLink}>
+      <Box sx={style.sx} dir="auto">
+        <Markdown remarkPlugins={PLUGINS} components={COMPONENTS}>
+          {text}
+        </Markdown>
+      </Box>
+    </LinkContext.Provider>
+  );
+});

@@ -1,0 +1,473 @@
+// The chat screen in Chromium against the real host and the PC peer: the merged timeline, folded
+// tool calls, Markdown that cannot run or load anything, the input bar's locks and hints, and
+// the prompt cards.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { PcPeer } from '../peer/peer.js';
+import {
+  pageErrors,
+  screenshotBothThemes,
+  startPc,
+  startPhone,
+  useUiHarness,
+} from './support/ui_harness.js';
+
+useUiHarness();
+
+const SID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
+const SHORT = SID.slice(0, 8);
+
+/** What the tests touch of the page's globals (the tests are type-checked without the DOM). */
+interface InPage {
+  history: { replaceState(state: unknown, unused: string): void };
+  navigator: { clipboard: { readText(): Promise<string> } };
+  getComputedStyle(element: unknown): { color: string };
+  __ran?: boolean;
+}
+
+/** Red, green, blue and alpha of a computed "rgb(…)" or "rgba(…)" colour. */
+function channels(css: string): number[] {
+  const parts = /rgba?\(([^)]*)\)/.exec(css)![1]!.split(',').map(Number);
+  return parts.length === 3 ? [...parts, 1] : parts;
+}
+
+/**
+ * Opens the chat of a session as the only screen above home, the way a reload restores it, once
+ * the PC's link is up (the phone asks for the session list right after the PC's hello).
+ */
+async function openChat(page: Page, peer: PcPeer, sessionId: string): Promise<void> {
+  await peer.waitFor(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 10_000, 'link');
+  const pcId = peer.id;
+  await page.evaluate(
+    ({ pcId, sessionId }) =>
+      (globalThis as unknown as InPage).history.replaceState(
+        {
+          bellwick: {
+            stack: [
+              {
+                id: 1,
+                name: '/chat/' + pcId + ':' + sessionId,
+                kind: 'chat',
+                args: { pcId, sessionId },
+              },
+            ],
+            nextId: 2,
+          },
+        },
+        '',
+      ),
+    { pcId, sessionId },
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'Refresh' }).waitFor();
+}
+
+const chatAsks = (peer: PcPeer) => peer.frames.filter((f) => f.frame['type'] === 'get_chat').length;
+
+/** Refresh from the app bar, and wait until the PC's answer is drawn. */
+async function refresh(page: Page, peer: PcPeer): Promise<void> {
+  const asked = chatAsks(peer);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'get_chat');
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+}
+
+function session(peer: PcPeer, fields: Record<string, unknown> = {}) {
+  peer.setSessions([
+    {
+      id: SID,
+      short: SHORT,
+      project: 'bellwick-phone',
+      title: 'Tidy the reader',
+      state: 'idle',
+      listening: true,
+      ...fields,
+    },
+  ]);
+}
+
+it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, rejections', async () => {
+  const peer = await startPc();
+  session(peer);
+  const now = Date.now();
+  const yesterday = new Date(now - 86_400_000);
+  yesterday.setHours(9, 5, 0, 0);
+  const huge = Array.from({ length: 10_000 }, (_, i) => `out ${i}`).join('\n');
+  peer.setChat(SID, {
+    title: 'Tidy the reader',
+    items: [
+      { id: 'y1', role: 'assistant', text: 'Started yesterday.', ts: yesterday.getTime() },
+      {
+        id: 'a1',
+        role: 'assistant',
+        ts: now - 60_000,
+        text: [
+          'Here is the plan:',
+          '',
+          '- read the file',
+          '- fix the **reader**',
+          '',
+          '```ts',
+          'const x: number = 1;',
+          '```',
+          '',
+          'See [the docs](https://example.com/docs) and [this](javascript:alert(1)).',
+          '',
+          'Raw <b>bold</b> and <script>window.__ran = true</script> stay text.',
+          '',
+          '![a cat](https://example.com/cat.png) ![](https://example.com/x.png)',
+        ].join('\n'),
+      },
+      { id: 't1', role: 'tool', tool: 'Read', text: 'src/a.ts', ts: now - 50_000 },
+      { id: 't2', role: 'tool', tool: 'Bash', text: 'npm test', ts: now - 49_000 },
+      { id: 't3', role: 'tool', tool: 'Read', text: 'src/b.ts', ts: now - 48_000 },
+      { id: 'a2', role: 'assistant', text: 'Ran it:', ts: now - 40_000 },
+      { id: 't4', role: 'tool', tool: 'Bash', text: huge, ts: now - 30_000 },
+      { id: 'a3', role: 'assistant', text: 'مرحبا 👋 — done.', ts: now - 20_000 },
+    ],
+  });
+  const phone = await startPhone({
+    pcs: [peer],
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const app = phone.app;
+  const dialogs: string[] = [];
+  app.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await openChat(app, peer, SID);
+  await app.getByText('Ran it:').waitFor();
+  await app.getByRole('heading', { name: 'Tidy the reader' }).waitFor();
+  expect(await app.getByText('bellwick-phone · Desk').count()).toBe(1);
+  await screenshotBothThemes(app, 'chat-rich');
+
+  // Three consecutive tool calls fold into one row; a tap opens it in place.
+  const group = app.getByRole('button', { name: '3 tool calls: Read, Bash' });
+  expect(await group.getAttribute('aria-expanded')).toBe('false');
+  expect(await app.getByText('src/b.ts').count()).toBe(0);
+  await group.click();
+  await app.getByText('src/b.ts').waitFor();
+  expect(await group.getAttribute('aria-expanded')).toBe('true');
+
+  // The single huge tool output shows two lines until tapped.
+  const single = app.getByRole('button', { name: 'Bash tool call' });
+  expect(await single.innerText()).toMatch(/^Bash\s+out 0\nout 1…$/);
+  await single.click();
+  expect(await single.getAttribute('aria-expanded')).toBe('true');
+  expect((await single.textContent())!.includes('out 9999')).toBe(true);
+
+  // Markdown: a list and a code block; raw HTML as its text, no script, no image loaded.
+  const bubble = app.locator('[data-role="assistant"]', { hasText: 'Here is the plan' });
+  expect(await bubble.locator('li').count()).toBe(2);
+  expect(await bubble.locator('pre code').textContent()).toBe('const x: number = 1;\n');
+  expect(await bubble.locator('b, script, img').count()).toBe(0);
+  const text = await bubble.innerText();
+  expect(text).toContain('Raw <b>bold</b> and <script>window.__ran = true</script> stay text.');
+  expect(text).toContain('[image: a cat] [image]');
+  expect(await app.locator('img').count()).toBe(0);
+
+  // Links are copied, never followed; a javascript: link does nothing at all.
+  const url = app.url();
+  await bubble.getByRole('button', { name: 'the docs' }).click();
+  await app.getByText('Link copied').waitFor();
+  expect(
+    await app.evaluate(() => (globalThis as unknown as InPage).navigator.clipboard.readText()),
+  ).toBe('https://example.com/docs');
+  await bubble.getByRole('button', { name: 'this' }).click();
+  expect(
+    await app.evaluate(() => (globalThis as unknown as InPage).navigator.clipboard.readText()),
+  ).toBe('https://example.com/docs');
+  expect(await app.evaluate(() => (globalThis as unknown as InPage).__ran)).toBe(undefined);
+  expect(app.url()).toBe(url);
+  expect(dialogs).toEqual([]);
+
+  // Yesterday's message carries its date; today's only the clock.
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`;
+  await app.getByText(`${day} 09:05`).waitFor();
+
+  // A message typed here, echoed by the PC, is one bubble with its delivery label.
+  const input = app.getByRole('textbox', { name: 'Message Claude…' });
+  const send = app.getByRole('button', { name: 'Send' });
+  expect(await send.isDisabled()).toBe(true);
+  await input.fill('   ');
+  expect(await send.isDisabled()).toBe(true);
+  await input.fill('Please also\nrun the linter');
+  await send.click();
+  expect(await input.inputValue()).toBe('');
+  await peer.waitFor(() => peer.messages.length === 1, 5000, 'the message');
+  expect(peer.messages[0]!.text).toBe('Please also\nrun the linter');
+  const mine = app.locator('[data-role="phone"]', { hasText: 'run the linter' });
+  await mine.getByText('Delivered').waitFor();
+  await refresh(app, peer);
+  expect(peer.chat(SID)!.items.at(-1)!.text).toBe('Please also\nrun the linter');
+  expect(await mine.count()).toBe(1);
+  expect(await mine.locator('.bubble-meta').innerText()).toMatch(
+    /^📱 from phone · \d\d:\d\d · Delivered$/,
+  );
+
+  // A refused message keeps its bubble, with the reason in the error colour.
+  peer.sendResultMode = { status: 'rejected', reason: 'the session is busy' };
+  await input.fill('One more thing');
+  await send.click();
+  const refused = app.locator('[data-role="phone"]', { hasText: 'One more thing' });
+  const meta = refused.locator('.bubble-meta');
+  await meta.getByText('Rejected: the session is busy', { exact: false }).waitFor();
+  // The theme's error red, opaque; the other labels are the bubble's text colour at 70 %.
+  const [r, g, b, a] = channels(
+    await meta.evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color),
+  );
+  expect([r! > 150, g! < 90, b! < 90, a]).toEqual([true, true, true, 1]);
+  const delivered = await mine
+    .locator('.bubble-meta')
+    .evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color);
+  expect(channels(delivered)[3]).toBeCloseTo(0.7, 2);
+  expect(pageErrors()).toEqual([]);
+});
+
+const hint = {
+  waiting: 'Claude is waiting for your answer above',
+  busy: 'Claude is busy — your message is queued until it finishes.',
+  notListening:
+    'This session is not listening — run `bellwick install` on the PC and send one message from the PC first.',
+  notConnected: 'Desk is not connected — a message waits up to a minute for it.',
+};
+
+it('follows the session and the link in the input bar: hints, locks, and a card that takes the hint', async () => {
+  const peer = await startPc();
+  session(peer, { state: 'working' });
+  peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'Working on it.' }] });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  const textbox = app.getByRole('textbox', { name: 'Message Claude…' });
+  const shows = async (text: string) => {
+    await app.getByText(text, { exact: true }).waitFor();
+  };
+  await shows(hint.busy);
+  await app.getByText('Working on it.').waitFor();
+  await app.getByText('Working', { exact: true }).waitFor();
+
+  peer.updateSession({ id: SID, state: 'idle', listening: false });
+  await shows(hint.notListening);
+  expect(await textbox.count()).toBe(1);
+
+  peer.updateSession({ id: SID, state: 'working', read_only: true });
+  await shows('Claude is running agents at high effort — read-only until it finishes.');
+  expect([await textbox.count(), await app.getByRole('button', { name: 'Send' }).count()]).toEqual([
+    0, 0,
+  ]);
+
+  peer.updateSession({ id: SID, state: 'ended', read_only: true });
+  await shows('This session is closed.');
+  await app.getByText('Closed', { exact: true }).waitFor();
+  await screenshotBothThemes(app, 'chat-locked');
+
+  peer.updateSession({ id: SID, state: 'idle', listening: true, read_only: false });
+  await textbox.waitFor();
+  await app.getByText('Finished', { exact: true }).waitFor();
+  for (const text of Object.values(hint)) expect(await app.getByText(text).count()).toBe(0);
+
+  // An open prompt takes the hint, even with the PC gone; once answered here, the link's state
+  // shows again, and the card waits in "Sending…" for the PC.
+  const request = peer.openRequest({ kind: 'permission', session: SHORT, summary: 'rm -rf dist' });
+  await shows(hint.waiting);
+  await peer.stop();
+  expect(await app.getByText(hint.waiting).count()).toBe(1);
+  await app.getByRole('button', { name: 'Allow' }).click();
+  await shows(hint.notConnected);
+  await app.getByText('Sending…', { exact: true }).waitFor();
+  expect(await app.getByRole('article', { name: 'Permission' }).count()).toBe(1);
+  expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([]);
+  // Whatever the hint says, a message can still be written and sent.
+  await textbox.fill('later');
+  expect(await app.getByRole('button', { name: 'Send' }).isDisabled()).toBe(false);
+  expect(pageErrors()).toEqual([]);
+});
+
+it('answers prompts from their cards once, and says who answered the ones that went away', async () => {
+  const peer = await startPc();
+  session(peer);
+  peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'May I run the tests?' }] });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  await app.getByText('May I run the tests?').waitFor();
+
+  const t = Date.now();
+  const permission = peer.openRequest({
+    kind: 'permission',
+    session: SHORT,
+    title: 'Run npm test?',
+    summary: 'npm test -- --run',
+    ts: t,
+  });
+  const plan = peer.openRequest({
+    kind: 'plan',
+    session: SHORT,
+    detail: '1. Read\n2. Fix',
+    ts: t + 1,
+  });
+  const question = peer.openRequest({
+    kind: 'question',
+    session: SHORT,
+    ts: t + 2,
+    questions: [
+      {
+        question: 'Which store?',
+        header: '',
+        multiSelect: false,
+        options: [
+          { label: 'SQLite', description: '' },
+          { label: 'Files', description: '' },
+        ],
+      },
+    ],
+  });
+  // Another session's prompt has no card here.
+  peer.openRequest({ kind: 'permission', session: 'ffffffff', title: 'Elsewhere', ts: t + 3 });
+  const cards = app.getByRole('region', { name: 'Prompts' }).getByRole('article');
+  await cards.nth(2).waitFor();
+  expect(await Promise.all((await cards.all()).map((c) => c.getAttribute('aria-label')))).toEqual([
+    'Run npm test?',
+    'Plan approval',
+    'Question',
+  ]);
+  const card = (name: string) => app.getByRole('article', { name });
+  const buttons = (name: string) => card(name).getByRole('button').allTextContents();
+  expect(await buttons('Run npm test?')).toEqual([
+    'Run npm test?npm test -- --run',
+    'Allow',
+    'Deny',
+  ]);
+  expect(await buttons('Plan approval')).toEqual([
+    'Plan approval1. Read\n2. Fix',
+    'Approve',
+    'Reject',
+    'Read plan',
+  ]);
+  expect(await buttons('Question')).toEqual(['Question', 'SQLite', 'Files', 'Other…']);
+  await app.getByText('Claude is waiting for your answer above').waitFor();
+  await screenshotBothThemes(app, 'chat-cards');
+
+  // Two taps in one go send one answer; the card shows "Sending…" until the PC resolves it.
+  await app.evaluate(() => {
+    const w = globalThis as unknown as {
+      __sawSending?: boolean;
+      document: { body: unknown; querySelector(s: string): { textContent: string } | null };
+      MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void };
+    };
+    const region = w.document.querySelector('[aria-label="Prompts"]')!;
+    new w.MutationObserver(() => {
+      if (region.textContent.includes('Sending…')) w.__sawSending = true;
+    }).observe(region, { subtree: true, childList: true, characterData: true });
+  });
+  await card('Run npm test?')
+    .getByRole('button', { name: 'Allow' })
+    .evaluate((button: { click(): void }) => {
+      button.click();
+      button.click();
+    });
+  await card('Run npm test?').waitFor({ state: 'detached' });
+  expect(await app.evaluate(() => (globalThis as { __sawSending?: boolean }).__sawSending)).toBe(
+    true,
+  );
+  await card('Question').getByRole('button', { name: 'Files' }).click();
+  await card('Question').waitFor({ state: 'detached' });
+  expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+    [permission.id, { action: 'allow' }],
+    [question.id, { answers: { 'Which store?': 'Files' } }],
+  ]);
+  // Answered here and confirmed: no note.
+  expect(await app.getByText('Answered from a phone').count()).toBe(0);
+
+  // Answered on the PC while the chat is on top.
+  peer.resolveRequest(plan.id, 'pc');
+  await app.getByText('Answered on the PC').waitFor();
+  await card('Plan approval').waitFor({ state: 'detached' });
+  expect(await app.getByRole('region', { name: 'Prompts' }).count()).toBe(0);
+
+  // A tap on a card opens its answer screen; a prompt that goes away under it brings no note.
+  await app.getByText('Answered on the PC').waitFor({ state: 'detached', timeout: 8000 });
+  const late = peer.openRequest({ kind: 'permission', session: SHORT, title: 'Edit a.ts?' });
+  await card('Edit a.ts?').getByRole('button', { name: 'Open: Edit a.ts?' }).click();
+  const top = () =>
+    app.evaluate(() => {
+      const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
+        bellwick: { stack: { name: string }[] };
+      };
+      return s.bellwick.stack.at(-1)?.name;
+    });
+  expect(await top()).toBe(`/answer/${peer.id}:${late.id}`);
+  peer.resolveRequest(late.id, 'pc');
+  // The chat under the answer screen keeps its cards in step while it is hidden.
+  await card('Edit a.ts?').waitFor({ state: 'detached' });
+  await app.goBack();
+  await app.getByRole('button', { name: 'Refresh' }).waitFor();
+  await card('Edit a.ts?').waitFor({ state: 'detached' });
+  expect(await app.getByText('Answered on the PC').count()).toBe(0);
+  expect(pageErrors()).toEqual([]);
+});
+
+it('shows loading, empty and failed chats, and refreshes on a pull at the top', async () => {
+  const peer = await startPc();
+  const other = 'b2c3d4e5-0000-4000-8000-00000000beef';
+  session(peer);
+  peer.setChat(SID, { items: [] });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  const empty = app.getByText('No messages yet.');
+  await empty.waitFor();
+  await screenshotBothThemes(app, 'chat-empty');
+
+  // A wheel turned up at the top of the list asks the PC again.
+  const asked = chatAsks(peer);
+  await empty.hover();
+  for (let i = 0; i < 3; i++) await app.mouse.wheel(0, -120);
+  await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'a refresh from the wheel');
+
+  // A chat never loaded shows the centred spinner while the first fetch is under way.
+  phone.host.proc.kill('SIGSTOP');
+  try {
+    await app.evaluate(
+      ({ pcId, sessionId }) => {
+        const w = globalThis as unknown as {
+          history: { pushState(s: unknown, u: string): void };
+          dispatchEvent(e: unknown): void;
+          PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
+        };
+        const route = {
+          id: 5,
+          name: `/chat/${pcId}:${sessionId}`,
+          kind: 'chat',
+          args: { pcId, sessionId },
+        };
+        const state = { bellwick: { stack: [route], nextId: 6 } };
+        w.history.pushState(state, '');
+        w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+      },
+      { pcId: peer.id, sessionId: other },
+    );
+    await app.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
+    await app.getByRole('heading', { name: 'Session b2c3d4e5' }).waitFor();
+    await screenshotBothThemes(app, 'chat-loading');
+  } finally {
+    phone.host.proc.kill('SIGCONT');
+  }
+  await app.getByText('No messages yet.').waitFor();
+
+  // With the PC gone, a fetch fails: the strip says why and "Retry" asks again.
+  await peer.stop();
+  await app.getByRole('button', { name: 'Refresh' }).click();
+  const banner = app.getByRole('alert');
+  await banner.waitFor();
+  expect(await banner.innerText()).toMatch(/Desk|bellwick/);
+  await banner.getByRole('button', { name: 'Retry' }).click();
+  await app.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await banner.waitFor();
+  await app.getByText(hint.notConnected).waitFor();
+  await screenshotBothThemes(app, 'chat-error');
+  expect(pageErrors()).toEqual([]);
+});
