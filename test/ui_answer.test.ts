@@ -140,7 +140,16 @@ it('answers a question set with a multi-select question and "Other…"', async (
   await parts.getByRole('checkbox', { name: 'Other…' }).check();
   const partsOther = app.getByRole('textbox', { name: 'Type your answer' });
   // The field takes the focus when it shows.
-  await expect.poll(() => partsOther.evaluate('el => el === document.activeElement')).toBe(true);
+  await expect
+    .poll(() =>
+      partsOther.evaluate(
+        (el) =>
+          el ===
+          (globalThis as unknown as { document: { activeElement: unknown } }).document
+            .activeElement,
+      ),
+    )
+    .toBe(true);
   await app.keyboard.type('Docs');
   expect(await submit.isDisabled()).toBe(true);
 

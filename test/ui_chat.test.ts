@@ -247,7 +247,7 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   };
   await shows(hint.busy);
   await app.getByText('Working on it.').waitFor();
-  await app.getByText('Working', { exact: true }).waitFor();
+  await app.getByRole('banner').getByText('Working', { exact: true }).waitFor();
 
   peer.updateSession({ id: SID, state: 'idle', listening: false });
   await shows(hint.notListening);
@@ -261,12 +261,12 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
 
   peer.updateSession({ id: SID, state: 'ended', read_only: true });
   await shows('This session is closed.');
-  await app.getByText('Closed', { exact: true }).waitFor();
+  await app.getByRole('banner').getByText('Closed', { exact: true }).waitFor();
   await screenshotBothThemes(app, 'chat-locked');
 
   peer.updateSession({ id: SID, state: 'idle', listening: true, read_only: false });
   await textbox.waitFor();
-  await app.getByText('Finished', { exact: true }).waitFor();
+  await app.getByRole('banner').getByText('Finished', { exact: true }).waitFor();
   for (const text of Object.values(hint)) expect(await app.getByText(text).count()).toBe(0);
 
   // An open prompt takes the hint, even with the PC gone; once answered here, the link's state
@@ -401,12 +401,11 @@ it('answers prompts from their cards once, and says who answered the ones that w
     });
   expect(await top()).toBe(`/answer/${peer.id}:${late.id}`);
   peer.resolveRequest(late.id, 'pc');
-  // The chat under the answer screen keeps its cards in step while it is hidden.
+  // The chat under the answer screen keeps its cards in step while it is hidden; the answer
+  // screen closes by itself (with its own note), back to the chat.
   await card('Edit a.ts?').waitFor({ state: 'detached' });
-  await app.goBack();
+  await expect.poll(top).toBe(`/chat/${peer.id}:${SID}`);
   await app.getByRole('button', { name: 'Refresh' }).waitFor();
-  await card('Edit a.ts?').waitFor({ state: 'detached' });
-  expect(await app.getByText('Answered on the PC').count()).toBe(0);
   expect(pageErrors()).toEqual([]);
 });
 

@@ -30,7 +30,7 @@ it('opens on the home screen with its four tabs', async () => {
 
 it('notification taps: launch on the chat, one chat at a time, the answer screen above it, Back in order', async () => {
   const peer = await startPc('Desk');
-  const phone = await startPhone({ pcs: [peer], openApp: false });
+  const phone = await startPhone({ pcs: [peer], openApp: false, notificationsGranted: true });
   const { system, context } = phone;
   // The service runs with the app closed (it ran when the phone last stopped: started here).
   const app0 = await phone.openApp();
@@ -87,7 +87,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
 
 it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out with its states', async () => {
   const peer = await startPc('Desk');
-  const phone = await startPhone({ pcs: [peer] });
+  const phone = await startPhone({ pcs: [peer], notificationsGranted: true });
   await phone.app.getByText('Connected', { exact: true }).waitFor();
   await phone.closeApp();
   const { system } = phone;

@@ -22,6 +22,8 @@ import { PcsTab } from './pcs_tab.js';
 import { SessionsTab } from './sessions_tab.js';
 import { SettingsTab } from './settings_tab.js';
 
+const TAB_LABELS = ['PCs', 'Sessions', 'History', 'Settings'];
+
 export function HomeScreen() {
   const [_index, setIndex] = useState(0);
   useEffect(() => {
@@ -43,6 +45,8 @@ export function HomeScreen() {
         {tabs.map((tab, i) => (
           <Box
             key={i}
+            role="tabpanel"
+            aria-label={TAB_LABELS[i]}
             hidden={i !== _index}
             sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
             style={{ flexDirection: 'column' }}

@@ -177,8 +177,8 @@ export interface PhoneOptions extends LaunchOptions {
   /** Open the app page at once (default true). */
   openApp?: boolean;
   /**
-   * Whether the notification permission was granted before (default: when PCs are given), so
-   * that no system prompt covers the shade.
+   * Whether the notification permission was granted before (default false: the app asks for
+   * it when it opens, in a system prompt over the shade).
    */
   notificationsGranted?: boolean;
 }
@@ -222,7 +222,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   const ui = await buildUi();
   const dataDir = options.dataDir ?? path.join(tempDir('phone-'), 'data');
   if (options.pcs && options.pcs.length > 0) await writePairedPcs(dataDir, options.pcs);
-  if (options.notificationsGranted ?? (options.pcs ?? []).length > 0) {
+  if (options.notificationsGranted === true) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(
       path.join(dataDir, 'host-state.json'),
