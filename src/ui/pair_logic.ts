@@ -5,6 +5,9 @@ import type { PairedPc } from '../models.js';
 import { PairingException } from '../pairing.js';
 import { errorText } from '../platform/log.js';
 
+/** Time between two looks of the camera scanner at the camera's picture. */
+export const SCAN_INTERVAL_MS = 180;
+
 /** One detection of the camera scanner: the codes it saw in a frame. */
 export interface ScanCapture {
   readonly codes: readonly { readonly rawValue: string | null | undefined }[];

@@ -3,10 +3,8 @@
 // sees, or the name of the failure when the camera cannot be used, and lets the camera go when
 // stopped.
 import jsQR from 'jsqr';
+import { SCAN_INTERVAL_MS } from './pair_logic.js';
 import type { ScanCapture } from './pair_logic.js';
-
-/** Time between two looks at the camera's picture. */
-export const SCAN_INTERVAL_MS = 180;
 /** Frames are searched at most this wide (and high), scaled down to keep each look short. */
 const MAX_SCAN_SIDE = 640;
 

@@ -22,7 +22,7 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from '../app_state.js';
 import type { AppSettingsChanges } from '../models.js';
@@ -42,10 +42,13 @@ export function SettingsTab() {
   const mounted = useMounted();
   const [_batteryOk, setBatteryOk] = useState<BatteryOk>(null);
 
+  // Checks may overlap (a tap, then a return to the app): only the latest one's answer counts.
+  const lastCheck = useRef(0);
   const _checkBattery = useCallback(async () => {
+    const check = ++lastCheck.current;
     try {
       const exempt = await AppState.instance.foregroundService.isBatteryExempt();
-      if (mounted.current) setBatteryOk(exempt);
+      if (mounted.current && check === lastCheck.current) setBatteryOk(exempt);
     } catch {
       // The row keeps what it showed.
     }
