@@ -164,6 +164,7 @@ export function HistoryTab() {
         ) : (
           <Virtuoso
             style={{ flex: 1 }}
+            defaultItemHeight={72}
             aria-label="Events"
             data={shown}
             computeItemKey={(_i, entry) => entry.pcId + '#' + entry.event.id}
