@@ -138,9 +138,14 @@ it('answers a question set with a multi-select question and "Other…"', async (
   await parts.getByRole('checkbox', { name: 'Tests' }).check();
   await parts.getByRole('checkbox', { name: /Reader/ }).check();
   await parts.getByRole('checkbox', { name: 'Other…' }).check();
-  const partsOther = app.getByRole('textbox', { name: 'Type your answer' });
   // The field takes the focus when it shows.
-  await expect.poll(() => partsOther.evaluate('el => el === document.activeElement')).toBe(true);
+  await expect
+    .poll(() =>
+      app.evaluate<boolean>(
+        "document.activeElement?.getAttribute('aria-label') === 'Type your answer'",
+      ),
+    )
+    .toBe(true);
   await app.keyboard.type('Docs');
   expect(await submit.isDisabled()).toBe(true);
 
