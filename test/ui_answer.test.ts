@@ -138,15 +138,11 @@ it('answers a question set with a multi-select question and "Other…"', async (
   await parts.getByRole('checkbox', { name: 'Tests' }).check();
   await parts.getByRole('checkbox', { name: /Reader/ }).check();
   await parts.getByRole('checkbox', { name: 'Other…' }).check();
-  const partsOther = app.getByRole('textbox', { name: 'Type your answer' });
   // The field takes the focus when it shows.
   await expect
     .poll(() =>
-      partsOther.evaluate(
-        (el) =>
-          el ===
-          (globalThis as unknown as { document: { activeElement: unknown } }).document
-            .activeElement,
+      app.evaluate<boolean>(
+        "document.activeElement?.getAttribute('aria-label') === 'Type your answer'",
       ),
     )
     .toBe(true);
@@ -195,6 +191,26 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
   peer.resolveRequest('req-plan', 'pc');
   await app.getByText('Answered on the PC').waitFor();
   await app.getByRole('heading', { name: 'Ship it?' }).waitFor({ state: 'detached' });
+  expect(await stackNames(app)).toEqual([]);
+
+  // A huge detail, a long right-to-left title with emoji; then the request expires.
+  peer.openRequest({
+    id: 'req-long',
+    kind: 'permission',
+    project: 'a-project-name-far-too-long-for-any-phone-screen-' + 'x'.repeat(60),
+    tool: 'Bash',
+    title: 'להריץ פקודה ארוכה מאוד? 🚀 ' + 'word '.repeat(30),
+    detail: Array.from({ length: 10_000 }, (_v, i) => `line ${i}: <b>not bold</b>`).join('\n'),
+  });
+  await openAnswerScreen(app, peer.id, 'req-long');
+  await app.getByText('line 9999: <b>not bold</b>', { exact: false }).waitFor();
+  expect(await app.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(
+    true,
+  );
+  expect(await app.getByRole('button', { name: 'Allow', exact: true }).isVisible()).toBe(true);
+  await screenshotBothThemes(app, 'answer-long');
+  peer.resolveRequest('req-long', 'timeout');
+  await app.getByText('The request expired').waitFor();
   expect(await stackNames(app)).toEqual([]);
 
   // Answered from the shade while the screen is open: the banner, then the PC's confirmation.

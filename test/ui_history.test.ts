@@ -185,6 +185,20 @@ describe('history tab', () => {
     await rowCount(app, 1);
     await app.getByRole('button', { name: 'All' }).click();
     await rowCount(app, 4);
+
+    // Long names, right-to-left text and emoji stay inside the row.
+    peer.addEvent({
+      kind: 'stop',
+      project:
+        'a-project-name-far-too-long-for-any-phone-screen-to-show-in-one-piece-' + 'x'.repeat(80),
+      message: 'שלום עולם — הסתיים בהצלחה 🎉🎉 ' + 'y'.repeat(300) + '\n<script>alert(1)</script>',
+      session_id: 'sess-long',
+    });
+    await rowCount(app, 5);
+    expect(await rows(app).first().innerText()).toContain('<script>alert(1)</script>');
+    expect(await app.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(
+      true,
+    );
     await screenshotBothThemes(app, 'history-events');
 
     // The filter lives as long as the tab: another tab and back keeps it.
@@ -194,7 +208,7 @@ describe('history tab', () => {
       .getByRole('button', { name: 'Sessions' })
       .click();
     await openHistory(app);
-    await rowCount(app, 1);
+    await rowCount(app, 2);
     await app.getByRole('button', { name: 'All' }).click();
 
     // A row without a session id opens nothing; one with a session id opens its chat.

@@ -427,7 +427,7 @@ function OptionLabel({ option }: { option: RequestOption }) {
   );
 }
 
-const choiceRow = { alignItems: 'flex-start', mr: 0, '& .MuiButtonBase-root': { mt: '2px' } };
+const choiceRow = { alignItems: 'flex-start', mr: 0, '& .MuiButtonBase-root': { mt: '-3px' } };
 
 function SingleSelect(props: BodyProps & { index: number; question: RequestQuestion }) {
   const { index: i, question, busy } = props;

@@ -164,6 +164,7 @@ export function HistoryTab() {
         ) : (
           <Virtuoso
             style={{ flex: 1 }}
+            defaultItemHeight={72}
             aria-label="Events"
             data={shown}
             computeItemKey={(_i, entry) => entry.pcId + '#' + entry.event.id}
@@ -347,7 +348,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
                 component="span"
                 dir="auto"
                 noWrap
-                sx={{ fontSize: 13, color: m3.outline, flex: '0 1000 auto', minWidth: 24 }}
+                sx={{ fontSize: 13, color: m3.outline, flex: '0 0 auto', maxWidth: '40%' }}
               >
                 {'· ' + entry.pcName}
               </Typography>

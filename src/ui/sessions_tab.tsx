@@ -119,6 +119,7 @@ export function SessionsTab() {
           ) : (
             <Virtuoso
               style={{ flex: 1 }}
+              defaultItemHeight={88}
               scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
               data={sessions}
               computeItemKey={(_i, entry) => entry.key}

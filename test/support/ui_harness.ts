@@ -284,8 +284,9 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // The theme change animates for 200 ms.
-    await page.waitForTimeout(300);
+    // The theme change animates for 200 ms, and the buttons fade their colours in over 250 ms
+    // after the redraw.
+    await page.waitForTimeout(700);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
