@@ -218,6 +218,8 @@ export class PcPeer {
   stallPings = false;
   /** Every token is refused as if unknown. */
   refuseTokens = false;
+  /** The answer to a pairing request waits this long (a PC slow to answer). */
+  pairReplyDelayMs = 0;
   /** "auth" is accepted but never answered with "hello" (nor the replay that follows it). */
   neverHello = false;
 
@@ -637,15 +639,19 @@ export class PcPeer {
     this.devicesByToken.set(device.token, device);
     this.saveState();
     this.log(`paired device "${device.name}" as ${device.device_id}`);
-    this.send(conn, {
-      type: 'paired',
-      token: device.token,
-      device_id: device.device_id,
-      pc_id: this.id,
-      name: this.name,
-      last_id: this.lastEventId,
-    });
-    conn.ws.close(1000);
+    const reply = () => {
+      this.send(conn, {
+        type: 'paired',
+        token: device.token,
+        device_id: device.device_id,
+        pc_id: this.id,
+        name: this.name,
+        last_id: this.lastEventId,
+      });
+      conn.ws.close(1000);
+    };
+    if (this.pairReplyDelayMs > 0) setTimeout(reply, this.pairReplyDelayMs);
+    else reply();
   }
 
   private onAuth(conn: Connection, frame: Record<string, unknown>): void {

@@ -486,6 +486,12 @@ export class AppState {
     } else {
       await this.startService();
     }
+    // Asked, not waited for: the pairing is done, and the system's prompt may stay open long
+    // after (on this platform it is answered in the system UI, which may not be in view).
+    void this.askNotificationPermission();
+  }
+
+  private async askNotificationPermission(): Promise<void> {
     try {
       if ((await this.env.service.notificationPermission()) !== 'granted') {
         await this.env.service.requestNotificationPermission();

@@ -316,6 +316,20 @@ describe('commands and life cycle', () => {
     expect(h.state.pcStates.get('pc2')).toBe('connecting');
   });
 
+  it('ends adding a PC without waiting for the permission prompt it opens', async () => {
+    const h = await started();
+    h.service.permission = 'not_asked';
+    // A prompt nobody answers: the system UI may not be in view.
+    h.service.requestNotificationPermission = () => {
+      h.service.calls.push('requestNotificationPermission');
+      return new Promise(() => undefined);
+    };
+    await h.state.addPc(laptop);
+    await flush();
+    expect(h.state.pcs.map((pc) => pc.id)).toContain('pc2');
+    expect(h.service.calls).toContain('requestNotificationPermission');
+  });
+
   it.each<[string, boolean, boolean, string[], boolean]>([
     ['running', true, false, ['reconnect'], true],
     ['stopped by the system', false, false, [], true],

@@ -168,8 +168,8 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
   });
   const { app, system } = phone;
-  // The first launch's notification prompt stays open for now: pairing asks for the
-  // permission too and waits for the answer, which keeps the pairing layer up.
+  // A PC slow to answer keeps the pairing layer up long enough to be seen.
+  peer.pairReplyDelayMs = 2000;
   await system.getByRole('dialog').first().waitFor();
   await phone.context.addInitScript(RECORD_CAMERA);
   await openPairScreen(app);
@@ -206,7 +206,8 @@ it('a pairing left by Back still adds the PC but shows nothing more', async () =
   const peer = await startPc();
   const phone = await startPhone();
   const { app, system } = phone;
-  // The first launch's notification prompt stays open: pairing waits for it in the end.
+  // A PC slow to answer: the user leaves before the pairing is through.
+  peer.pairReplyDelayMs = 2000;
   await system.getByRole('dialog').first().waitFor();
   await openPairScreen(app);
   await paste(app, peer.createPairingCode().line);
@@ -215,8 +216,7 @@ it('a pairing left by Back still adds the PC but shows nothing more', async () =
   await app.getByRole('navigation', { name: 'Main' }).waitFor();
   expect(await app.getByRole('heading', { name: 'Pair a PC' }).count()).toBe(0);
 
-  // Until the PC is stored and the permission pairing waits for is granted, with no prompt
-  // left that it asked: then the pairing has nothing more to wait for.
+  // Until the PC is stored and the notification permission that pairing asks for is granted.
   await answerPromptsUntil(system, { notification: 'allow', battery: 'deny' }, async () => {
     const stored = (await storedPcIds(phone.host.dataDir)).length > 0;
     return stored && notificationPermission(phone.host.dataDir) === 'granted';
