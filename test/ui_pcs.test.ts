@@ -139,10 +139,28 @@ it('waiting prompts: listed with the badge count, answered ones marked, a tap op
   );
   await app.goBack();
 
+  // Whatever a PC sends stays text and stays inside the screen.
+  const wild = peer.openRequest({
+    kind: 'mystery',
+    project: 'p'.repeat(300),
+    title: '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script> مرحبا 👋',
+    summary: 'line\n'.repeat(50),
+  });
+  await waiting.getByText(/<script>window.__ran=1<\/script>/).waitFor();
+  expect(
+    await app.evaluate('window.__ran === undefined && document.querySelector("img") === null'),
+  ).toBe(true);
+  expect(await app.evaluate('document.documentElement.scrollWidth <= window.innerWidth')).toBe(
+    true,
+  );
+  await screenshotBothThemes(app, 'pcs-waiting-wild');
+  peer.resolveRequest(wild.id);
+
   // Resolved on the PC: the row goes away and the badge counts one.
   peer.resolveRequest(first.id);
   await waiting.getByText('shop · Bash').waitFor({ state: 'detached' });
   await eventually(async () => (await badge.innerText()) === '1', 'the badge to read 1');
+  await waiting.getByText(/مرحبا/).waitFor({ state: 'detached' });
   expect(pageErrors()).toEqual([]);
 });
 
