@@ -1,6 +1,6 @@
 // AppState in a real page: the test page, bundled for the browser, served by the host from
 // --ui-dir, run by Debian's Chromium under Playwright; the PC peer on 127.0.0.1.
-import { accessSync, constants, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { Store } from '../src/storage.js';
 import type { PageApi, PageView } from './browser/app_state_page.js';
 import type { RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
+import { CHROMIUM_FLAGS, findChromium } from './support/ui_harness.js';
 import {
   cleanUp,
   onCleanUp,
@@ -23,42 +24,6 @@ import {
 } from './support/link_harness.js';
 
 const PAGE_DIR = fileURLToPath(new URL('./browser', import.meta.url));
-
-/** Chromium's flags on a machine whose network is closed; Playwright adds --no-sandbox itself. */
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Chromium as CHROMIUM says, else the first `chromium` on PATH; a plain failure without one. */
-function findChromium(): string {
-  const given = process.env['CHROMIUM'];
-  const candidates =
-    given !== undefined && given !== ''
-      ? [given]
-      : (process.env['PATH'] ?? '')
-          .split(path.delimiter)
-          .filter((dir) => dir !== '')
-          .map((dir) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    given !== undefined && given !== ''
-      ? `CHROMIUM=${given} is not an executable file`
-      : 'Chromium is not installed: no `chromium` on PATH (Debian: apt-get install chromium; ' +
-          'or set CHROMIUM to the browser to use)',
-  );
-}
 
 /** What a failed test leaves behind, in a folder of its own that is not removed. */
 const record = {

@@ -1,23 +1,14 @@
 // The page's bridge across a restart of the host, in Node with the `ws` client against the real
 // host: a call made while the host is away goes through once it is back, listeners stay, and a
 // call under way when the connection drops fails instead of hanging.
-import { createServer } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, expect, it } from 'vitest';
 import { ReconnectingBridge } from '../src/platform/web/reconnecting_bridge.js';
 import { startHost } from './support/host_harness.js';
-import { cleanUp, onCleanUp, tempDir, until } from './support/link_harness.js';
+import { cleanUp, freePort, onCleanUp, tempDir, until } from './support/link_harness.js';
 
 afterEach(cleanUp);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 it('waits for the host to come back, then calls it; status and reconnection are reported', async () => {
   const port = String(await freePort());

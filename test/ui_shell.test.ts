@@ -2,10 +2,10 @@
 // chat or the answer screen (also when they launch the app), the browser's Back closes them in
 // order, a reload keeps them, and the page lives through a restart of the host.
 import { statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { startHost } from './support/host_harness.js';
+import { freePort } from './support/link_harness.js';
 import {
   buildUi,
   eventually,
@@ -120,15 +120,6 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   await system.getByText('Sent: run the tests again').waitFor();
   expect(pageErrors()).toEqual([]);
 });
-
-/** A port that was free a moment ago, for a host that must come back on the same address. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 it('the page lives through a host restart with the same token; --new-token shuts it out', async () => {
   const peer = await startPc('Desk');
