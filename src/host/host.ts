@@ -150,6 +150,7 @@ export class Host {
         ports: this.ports,
         log,
         toApp: (text) => this.page?.push('service.data', { text }),
+        appListening: () => this.page !== null,
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
@@ -166,8 +167,10 @@ export class Host {
           single: true,
           calls: this.appCalls(),
           onConnect: (client) => {
+            const first = this.page === null;
             this.page = client;
             this.pageTakesPresses = false;
+            if (first) this.service.appListeningChanged();
           },
           onDisconnect: (client) => this.pageGone(client),
         },
@@ -180,8 +183,15 @@ export class Host {
       ],
       { token: this.token, hosts: () => this.hostNames(), log },
     );
+    // A burst of changes is told once, when the burst has been handled.
+    let telling = false;
     this.notifications.onChange(() => {
-      for (const c of this.bridge.clientsOf('/system')) c.push('notifications.changed');
+      if (telling) return;
+      telling = true;
+      setImmediate(() => {
+        telling = false;
+        for (const c of this.bridge.clientsOf('/system')) c.push('notifications.changed');
+      });
     });
   }
 
@@ -256,6 +266,7 @@ export class Host {
     if (this.page === client) {
       this.page = null;
       this.pageTakesPresses = false;
+      this.service.appListeningChanged();
     }
     const open = this.sockets.get(client);
     this.sockets.delete(client);
