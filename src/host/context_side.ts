@@ -162,10 +162,17 @@ class LocalReceivePort implements ReceivePort {
 export class ProxyPorts implements PortRegistry {
   private nextPortId = 1;
   private readonly ports = new Map<number, LocalReceivePort>();
+  /**
+   * The names this context registered and still holds. The host says when it drops one (the
+   * context is stopping, or another context removed it), so a lookup of a name held here needs
+   * no trip to the host.
+   */
+  private readonly held = new Map<string, LocalReceivePort>();
 
   constructor(private readonly host: HostChannel) {
     host.onMessage((message) => {
       if (message.t === 'port') this.ports.get(message.portId)?.deliver(message.text);
+      else if (message.t === 'portGone') this.held.delete(message.name);
     });
   }
 
@@ -177,12 +184,24 @@ export class ProxyPorts implements PortRegistry {
 
   async register(name: string, port: ReceivePort): Promise<boolean> {
     if (!(port instanceof LocalReceivePort)) throw new TypeError('not a port of this context');
-    return (await this.host.call('ports.register', name, port.portId)) === true;
+    const registered = (await this.host.call('ports.register', name, port.portId)) === true;
+    if (registered) this.held.set(name, port);
+    return registered;
   }
 
   async lookup(name: string): Promise<SendPort | null> {
+    const held = this.held.get(name);
+    if (held && !held.closed) {
+      return { send: (text: string) => queueMicrotask(() => held.deliver(text)) };
+    }
     const address = (await this.host.call('ports.lookup', name)) as PortAddress | null;
     if (!address) return null;
+    if (address.contextId === this.host.contextId) {
+      // A port of this very context: the host would only hand the text back.
+      return {
+        send: (text: string) => queueMicrotask(() => this.ports.get(address.portId)?.deliver(text)),
+      };
+    }
     return {
       send: (text: string) =>
         this.host.post({
@@ -195,6 +214,7 @@ export class ProxyPorts implements PortRegistry {
   }
 
   async remove(name: string): Promise<void> {
+    this.held.delete(name);
     await this.host.call('ports.remove', name);
   }
 }

@@ -118,7 +118,10 @@ function channel(v: unknown): NotificationChannel {
 export class Host {
   readonly token = randomBytes(32).toString('hex');
   readonly notifications: HostNotifications;
-  readonly ports = new HostPorts();
+  // A context that registered a name is told when the registry no longer holds it for it.
+  readonly ports = new HostPorts((name, address) =>
+    this.service.contexts.get(address.contextId)?.post({ t: 'portGone', name }),
+  );
   readonly state: HostState;
   readonly service: ForegroundService;
   readonly prefs: SqlitePreferences;
@@ -178,19 +181,31 @@ export class Host {
           path: '/system',
           single: false,
           calls: this.systemCalls(),
+          // Without a list of changes: the new client lists the shade.
           onConnect: (client) => client.push('notifications.changed'),
         },
       ],
       { token: this.token, hosts: () => this.hostNames(), log },
     );
-    // A burst of changes is told once, when the burst has been handled.
-    let telling = false;
-    this.notifications.onChange(() => {
-      if (telling) return;
-      telling = true;
+    // The system UI is told what changed: the notifications shown or updated, and the ids of
+    // those removed. A burst of changes is told once, when it has been handled.
+    const changed = new Set<number>();
+    this.notifications.onChange((id) => {
+      const first = changed.size === 0;
+      changed.add(id);
+      if (!first) return;
       setImmediate(() => {
-        telling = false;
-        for (const c of this.bridge.clientsOf('/system')) c.push('notifications.changed');
+        const shown = [];
+        const removed = [];
+        for (const n of changed) {
+          const active = this.notifications.get(n);
+          if (active) shown.push(active);
+          else removed.push(n);
+        }
+        changed.clear();
+        for (const c of this.bridge.clientsOf('/system')) {
+          c.push('notifications.changed', { shown, removed });
+        }
       });
     });
   }

@@ -31,6 +31,8 @@ export type ToContext =
   | { t: 'port'; portId: number; text: string }
   /** Whether an app context listens to the service's updates (service context only). */
   | { t: 'app'; listening: boolean }
+  /** The host no longer holds this context's registration of the name. */
+  | { t: 'portGone'; name: string }
   /** The replies to one message's calls, in call order. */
   | { t: 'replies'; replies: Reply[] };
 
