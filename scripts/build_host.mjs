@@ -1,6 +1,8 @@
 // Builds the host and the entries of its worker threads into dist/host, so that they run with
-// plain `node` (no TypeScript loader). Packages stay outside the bundles and load from
-// node_modules as they are. The build is redone only when a source is newer than the last one.
+// plain `node` (no TypeScript loader). The packages go into the bundles too (one file to load per
+// thread starts faster than a tree of modules), except SQLite's native binding and the optional
+// native helpers of ws, which load from node_modules. The build is redone only when a source is
+// newer than the last one.
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +61,11 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // The CommonJS packages inside an ES module bundle need a require of their own.
+    banner: {
+      js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   });
