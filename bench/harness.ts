@@ -202,9 +202,11 @@ export async function buildHost(): Promise<void> {
 export async function startHost(dataDir: string): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
+  // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
+  const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
   const proc = spawn(
     process.execPath,
-    [HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open'],
+    [...nodeArgs, HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stderr: string[] = [];

@@ -298,6 +298,7 @@ export async function promptBench(rounds: number): Promise<PromptFigures> {
 export interface IdleFigures {
   pcs: number;
   seconds: number;
+  settleS: number;
   /** CPU seconds of the host process (all threads) per minute over the whole window. */
   perMinute: number;
   /** The same per slice of the window. */
@@ -321,12 +322,20 @@ async function pcs(
   return { peers, paired };
 }
 
-export async function idleBench(count: number, seconds: number, slices = 5): Promise<IdleFigures> {
+/**
+ * CPU of the host once it settled: `settleS` after every PC connected (past the start, its first
+ * saves and the full collection V8 runs some seconds after a start), over `seconds`.
+ */
+export async function idleBench(
+  count: number,
+  seconds: number,
+  settleS: number,
+  slices = 5,
+): Promise<IdleFigures> {
   const { peers, paired } = await pcs(count);
   const host = await startHost(await pairedDataDir(paired));
   await waitFor(() => peers.every((p) => p.linkCount === 1), 'every link', 60_000, 5);
-  // Past the start and its first saves.
-  await pause(5_000);
+  await pause(settleS * 1000);
   const readings = [cpuSeconds(host.pid)];
   const sliceMs = (seconds * 1000) / slices;
   const start = performance.now();
@@ -338,7 +347,7 @@ export async function idleBench(count: number, seconds: number, slices = 5): Pro
   const perMinute = ((readings.at(-1)! - readings[0]!) * 60) / seconds;
   await stopHost(host, peers);
   for (const peer of peers) await peer.stop();
-  return { pcs: count, seconds, perMinute, slices: spread(perSlice) };
+  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice) };
 }
 
 // ---------------------------------------------------------------------------------------------

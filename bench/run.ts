@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { appStateBench } from './app_state_bench.js';
 import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
@@ -19,12 +20,22 @@ const only = values.only?.split(',') ?? null;
 
 /** How much each part runs: the full run, or a short one while developing. */
 const PLAN = quick
-  ? { events: 2_000, rounds: 5, prompts: 50, idleS: 25, memoryRounds: 2, settledS: 20, starts: 3 }
+  ? {
+      events: 2_000,
+      rounds: 5,
+      prompts: 50,
+      idleS: 25,
+      settleS: 15,
+      memoryRounds: 2,
+      settledS: 20,
+      starts: 3,
+    }
   : {
       events: 10_000,
       rounds: 5,
       prompts: 200,
       idleS: 125,
+      settleS: 30,
       memoryRounds: 5,
       settledS: 60,
       starts: 5,
@@ -65,7 +76,8 @@ async function main(): Promise<void> {
     plan: PLAN,
     node: process.version,
   };
-  const wants = (part: string) => only === null || only.includes(part);
+  // The page's figures run only when asked for (--only page): they use the host from the sources.
+  const wants = (part: string) => (only === null ? part !== 'page' : only.includes(part));
   console.log(
     `bench${quick ? ' (quick)' : ''}: the host from dist/host with plain node, PCs in this process`,
   );
@@ -103,9 +115,12 @@ async function main(): Promise<void> {
   if (wants('idle')) {
     const idle = [];
     for (const count of [10, 50]) {
-      const f = await idleBench(count, PLAN.idleS);
+      const f = await idleBench(count, PLAN.idleS, PLAN.settleS);
       idle.push(f);
-      console.log(`\nidle CPU of the host process (all threads), ${count} PCs, ${PLAN.idleS} s`);
+      console.log(
+        `\nidle CPU of the host process (all threads), ${count} PCs, ${PLAN.idleS} s ` +
+          `from ${PLAN.settleS} s after they connected`,
+      );
       row('CPU seconds per minute', `${f.perMinute.toFixed(4).padStart(12)}`);
       row(
         'per slice',
@@ -136,6 +151,8 @@ async function main(): Promise<void> {
     row('ratio to bare node', x(s.ratio));
     results['start'] = s;
   }
+
+  if (wants('page')) await appStateBench();
 
   const out = path.join(ROOT, 'bench', 'results');
   mkdirSync(out, { recursive: true });
