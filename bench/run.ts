@@ -1,7 +1,9 @@
 // `npm run bench [-- --quick]`: the product's own path through the real host process, each figure
 // beside bare stages measured in the same run; printed, and written to bench/results/latest.json.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appStateBench } from './app_state_bench.js';
 import { ROOT, cleanUp } from './harness.js';
@@ -13,10 +15,14 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean' },
     only: { type: 'string' },
+    // Internal: one part in a process of its own, its figures written to `out`.
+    part: { type: 'string' },
+    out: { type: 'string' },
   },
 });
 const quick = values.quick === true;
 const only = values.only?.split(',') ?? null;
+const PARTS = ['replay', 'prompt', 'idle', 'memory', 'start', 'page'];
 
 /** How much each part runs: the full run, or a short one while developing. */
 const PLAN = quick
@@ -69,19 +75,10 @@ function printLatency(label: string, l: Latency): void {
   row(label, `${ms(l.median).padStart(10)} median, ${ms(l.p99)} p99 (${ms(l.min)} – ${ms(l.max)})`);
 }
 
-async function main(): Promise<void> {
-  const results: Record<string, unknown> = {
-    when: new Date().toISOString(),
-    quick,
-    plan: PLAN,
-    node: process.version,
-  };
-  // The page's figures run only when asked for (--only page): they use the host from the sources.
-  const wants = (part: string) => (only === null ? part !== 'page' : only.includes(part));
-  console.log(
-    `bench${quick ? ' (quick)' : ''}: the host from dist/host with plain node, PCs in this process`,
-  );
-
+/** Runs one part here and gives its figures. */
+async function runPart(part: string): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {};
+  const wants = (name: string) => name === part;
   if (wants('replay')) {
     const fresh = await replayBench('fresh', PLAN.events, PLAN.rounds);
     printReplay('catch-up replay, fresh events (each notified)', fresh);
@@ -153,15 +150,57 @@ async function main(): Promise<void> {
   }
 
   if (wants('page')) await appStateBench();
+  return results;
+}
 
+/**
+ * Each part runs in a process of its own, so that what one part leaves in this process (its
+ * heap, its peers) weighs on no other part's figures.
+ */
+async function main(): Promise<void> {
+  if (values.part !== undefined) {
+    try {
+      const figures = await runPart(values.part);
+      writeFileSync(values.out!, JSON.stringify(figures));
+    } finally {
+      await cleanUp();
+    }
+    return;
+  }
+  // The page's figures run only when asked for (--only page): they use the host from the sources.
+  const parts = only ?? PARTS.filter((p) => p !== 'page');
+  console.log(
+    `bench${quick ? ' (quick)' : ''}: the host from dist/host with plain node, PCs in this process`,
+  );
+  const results: Record<string, unknown> = {
+    when: new Date().toISOString(),
+    quick,
+    plan: PLAN,
+    node: process.version,
+  };
   const out = path.join(ROOT, 'bench', 'results');
   mkdirSync(out, { recursive: true });
+  for (const part of parts) {
+    if (!PARTS.includes(part)) throw new Error(`no such part: ${part}`);
+    const file = path.join(out, `.${part}.json`);
+    const child = spawnSync(
+      process.execPath,
+      [
+        ...process.execArgv,
+        fileURLToPath(import.meta.url),
+        '--part',
+        part,
+        '--out',
+        file,
+        ...(quick ? ['--quick'] : []),
+      ],
+      { stdio: 'inherit' },
+    );
+    if (child.status !== 0) throw new Error(`the ${part} part failed`);
+    Object.assign(results, JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>);
+  }
   writeFileSync(path.join(out, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\nfigures written to bench/results/latest.json`);
 }
 
-try {
-  await main();
-} finally {
-  await cleanUp();
-}
+await main();
