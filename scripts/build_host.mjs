@@ -11,7 +11,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT = path.join(ROOT, 'dist', 'host');
 export const HOST_MAIN = path.join(HOST_OUT, 'main.js');
 const STAMP = path.join(HOST_OUT, '.built');
-const ENTRIES = ['main.ts', 'service_worker.ts', 'action_worker.ts'].map((f) =>
+const HOST_ENTRY = path.join(ROOT, 'src', 'host', 'main.ts');
+/** Worker threads start faster from CommonJS than from an ES module. */
+const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
   path.join(ROOT, 'src', 'host', f),
 );
 /** What the host's build is made of; the screens' sources are not part of it. */
@@ -54,21 +56,32 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   if (!force && !hostBuildStale()) return false;
   if (!quiet) process.stderr.write('bellwick: building the host (dist/host)…\n');
   const { build } = await import('esbuild');
-  await build({
-    entryPoints: ENTRIES,
+  const common = {
     outdir: HOST_OUT,
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
-    // The CommonJS packages inside an ES module bundle need a require of their own.
-    banner: {
-      js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
-    },
     sourcemap: true,
     logLevel: 'warning',
-  });
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [HOST_ENTRY],
+      format: 'esm',
+      // The CommonJS packages inside an ES module bundle need a require of their own.
+      banner: {
+        js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
+      },
+    }),
+    build({
+      ...common,
+      entryPoints: WORKER_ENTRIES,
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+    }),
+  ]);
   writeFileSync(STAMP, `${new Date().toISOString()}\n`);
   return true;
 }

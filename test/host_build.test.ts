@@ -9,7 +9,14 @@ import { notificationIdFor, requestNotificationId } from '../src/background/ids.
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { startHost } from './support/host_harness.js';
-import { cleanUp, pairedWith, startPeer, tempDir, until } from './support/link_harness.js';
+import {
+  cleanUp,
+  onCleanUp,
+  pairedWith,
+  startPeer,
+  tempDir,
+  until,
+} from './support/link_harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +68,24 @@ describe('the built host', () => {
     expect(await system.call('notifications.press', wanted[1], 'allow')).toBe(true);
     await until(() => peer.answers.length === 1, 'the answer at the PC', 10_000);
     expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+
+    // With the service stopped, a press runs in an action context, which queues the answer.
+    const second = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run pwd' });
+    const secondId = requestNotificationId(pc.id, second.id);
+    for (let i = 0; i < 200 && !shown.includes(secondId); i++) {
+      shown = await ids();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const control = await host.app();
+    await control.call('service.stop');
+    expect(await system.call('notifications.press', secondId, 'allow')).toBe(true);
+    const queued = SqlitePreferences.open(dataDir);
+    onCleanUp(() => queued.close());
+    const queuedKey = `queued_answer_${pc.id}_${second.id}`;
+    for (let i = 0; i < 200 && !(await queued.keys()).includes(queuedKey); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await queued.keys()).toContain(queuedKey);
 
     expect(await host.stop('SIGTERM')).toBe(0);
     const after = SqlitePreferences.open(dataDir);

@@ -15,8 +15,8 @@ import { toWireError } from './protocol.js';
 // thread; from the build (dist/host, plain node) the built entry runs as it is.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
-const SERVICE_ENTRY = new URL(`./service_worker.${FROM_SOURCES ? 'ts' : 'js'}`, import.meta.url);
-const ACTION_ENTRY = new URL(`./action_worker.${FROM_SOURCES ? 'ts' : 'js'}`, import.meta.url);
+const SERVICE_ENTRY = new URL(`./service_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
+const ACTION_ENTRY = new URL(`./action_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
 
 /** How long a destroy may take before the worker is ended by force. */
 const DESTROY_LIMIT_MS = 10_000;
