@@ -16,7 +16,7 @@ import { FakeService } from '../test/support/app_state_fakes.js';
 import { fixedRandom, MemoryPorts, RecordingNotifications } from '../test/support/fake_platform.js';
 import { startHost } from '../test/support/host_harness.js';
 import { cleanUp, onCleanUp, tempDir } from '../test/support/link_harness.js';
-import { pair } from './link_bench.js';
+import { pair } from './harness.js';
 
 const EVENTS = Number(process.env['BENCH_APP_EVENTS'] ?? 300);
 const BLOCK = Number(process.env['BENCH_APP_BLOCK'] ?? 20_000);

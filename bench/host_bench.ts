@@ -1,281 +1,491 @@
-// The host as a process: a command from a bridge client to the service and its update back,
-// against a bare WebSocket round trip to another process; the start to a running service with
-// ten paired PCs, against a bare Node start; and the host's resident memory under a full load of
-// PCs, history and sessions, against a bare Node process and an idle host.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// The product's own path, through the real host process (built, run with plain node, on a
+// temporary data directory) with the PCs (our peer) in this process: catch-up replays, prompt
+// latency through the system UI endpoint, idle CPU, resident memory and the start. Each figure
+// stands beside bare stages measured in the same run.
+import { cpSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { PcPeer } from '../peer/index.js';
+import type { PcPeer } from '../peer/index.js';
+import { requestNotificationId } from '../src/background/ids.js';
 import type { PairedPc } from '../src/models.js';
-import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
-import { MAX_EVENTS, MAX_SESSIONS, Store } from '../src/storage.js';
-import type { BridgeTestClient, RunningHost } from '../test/support/host_harness.js';
-import { startHost } from '../test/support/host_harness.js';
-import { cleanUp, onCleanUp, tempDir } from '../test/support/link_harness.js';
-import { pair } from './link_bench.js';
+import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
+import { bareRoundTrips, bareSocketRate, parseRate, postRate, upsertRate } from './bare.js';
+import type { BridgeClient, HostProcess, Spread } from './harness.js';
+import {
+  StoreProbe,
+  ceiling,
+  cpuSeconds,
+  nodeProcess,
+  pair,
+  pairedDataDir,
+  pause,
+  peerLog,
+  percentile,
+  rssMb,
+  spread,
+  startHost,
+  startPeer,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
-const COMMANDS = Number(process.env['BENCH_HOST_COMMANDS'] ?? 300);
-const STARTS = Number(process.env['BENCH_HOST_STARTS'] ?? 5);
-const PCS = 10;
-const WARM_UP = 20;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const STATUS_CMD = JSON.stringify({ cmd: 'status' });
+const SERVICE_NOTIFICATION = 4782;
+const HOUR_MS = 3_600_000;
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
+// ---------------------------------------------------------------------------------------------
+// Catch-up replay
+
+export interface ReplayFigures {
+  events: number;
+  /** Events per second, from the PC taking "auth" to the last resume point in the host's store. */
+  product: Spread;
+  stages: Record<string, Spread>;
+  ceiling: Spread;
+  ratio: Spread;
 }
 
-function median(xs: number[]): number {
-  return percentile(xs, 50);
+/** What the host hands over for one event, for the bare worker stage. */
+function sampleNotification(i: number): unknown {
+  const text = `Finished step ${i}: updated the reader and ran the tests`;
+  return {
+    channel: { id: 'stop', name: 'Finished', description: 'Claude Code finished a reply.' },
+    title: '✅ bellwick-phone finished',
+    body: text,
+    bigText: text,
+    subText: 'Bench',
+    ticker: '✅ bellwick-phone finished',
+    when: 1_766_000_000_000,
+    priority: 'default',
+    sound: true,
+    vibration: true,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    actions: [
+      {
+        id: 'reply',
+        title: 'Reply',
+        inputLabel: 'Message to Claude',
+        opensApp: false,
+        dismisses: false,
+      },
+    ],
+    payload: JSON.stringify({ pc_id: 'pc-1', session_id: 'a1b2c3d4', event_id: i, kind: 'stop' }),
+  };
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
-  const end = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
-async function withStore<T>(dataDir: string, work: (store: Store) => Promise<T>): Promise<T> {
-  const prefs = SqlitePreferences.open(dataDir);
-  try {
-    return await work(new Store(prefs));
-  } finally {
-    prefs.close();
-  }
-}
-
-/** A Node process of its own; resolves with it once it wrote its first line. */
-async function nodeProcess(
-  args: string[],
-): Promise<{ proc: ChildProcess; line: string; ms: number }> {
-  const start = performance.now();
-  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  onCleanUp(() => {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+/**
+ * Replays `count` events to the host, `rounds` times: fresh ones (each notified) or ones older
+ * than 30 minutes (history only). Between rounds the PC drops the link and the host's resume
+ * point is set back to 0, so that the next connection replays everything again.
+ */
+export async function replayBench(
+  kind: 'fresh' | 'old',
+  count: number,
+  rounds: number,
+): Promise<ReplayFigures> {
+  const log = peerLog();
+  const peer = await startPeer({ name: 'Bench', backlogLimit: count, log: log.log });
+  const pc = await pair(peer);
+  const ts = kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS;
+  peer.addEvents(count, {
+    ts,
+    kind: 'stop',
+    project: 'bellwick-phone',
+    cwd: '/home/dev/src/bellwick-phone',
+    session: 'a1b2c3d4',
+    message: 'Finished a step: updated the reader and ran the tests',
+    session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
   });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      text += String(d);
-      if (text.includes('\n')) resolve(text.split('\n')[0]!);
-    });
-    proc.once('exit', (code) => reject(new Error(`node ended early (${code})`)));
+  const frames = peer.events.map((event) => JSON.stringify({ type: 'event', event }));
+  const dataDir = await pairedDataDir([pc]);
+  const probe = new StoreProbe(dataDir);
+  let authAt = 0;
+  log.on((line) => {
+    if (line.includes('authenticated')) authAt = performance.now();
   });
-  return { proc, line, ms: performance.now() - start };
-}
+  const host = await startHost(dataDir);
+  // The first connection after the start replays everything too: a warm-up, not counted.
+  await waitFor(() => probe.sinceOf(pc.id) === count, 'the first replay', 120_000, 5);
 
-function rssKb(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error(`no VmRSS for ${pid}`);
-  return Number(m[1]);
-}
+  const product: number[] = [];
+  const stages: Record<string, number[]> = { socket: [], parse: [], upsert: [] };
+  if (kind === 'fresh') stages['post'] = [];
+  const ceilings: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    authAt = 0;
+    peer.dropConnections();
+    probe.setSince(pc.id, 0);
+    await waitFor(() => authAt > 0, 'the link back', 10_000, 1);
+    await waitFor(() => probe.sinceOf(pc.id) === count, 'the replay', 120_000, 1);
+    const rate = count / ((performance.now() - authAt) / 1000);
+    await waitFor(() => peer.linkCount === 1, 'the link');
 
-/** The median of a few readings a little apart: one reading may catch a collection. */
-async function settledRssKb(pid: number): Promise<number> {
-  const readings: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 200));
-    readings.push(rssKb(pid));
-  }
-  return median(readings);
-}
-
-/** Milliseconds of a text frame to an echo server in another process and back. */
-async function bareRoundTrips(rounds: number): Promise<number[]> {
-  const echo = await nodeProcess([
-    '-e',
-    "const { WebSocketServer } = require('ws');" +
-      "const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });" +
-      "wss.on('listening', () => console.log(wss.address().port));" +
-      "wss.on('connection', (ws) => ws.on('message', (d) => ws.send(String(d))));",
-  ]);
-  const ws = new WebSocket(`ws://127.0.0.1:${echo.line}/`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + rounds; i++) {
-    const back = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-    const start = performance.now();
-    ws.send(STATUS_CMD);
-    await back;
-    if (i >= WARM_UP) times.push(performance.now() - start);
-  }
-  ws.terminate();
-  echo.proc.kill('SIGTERM');
-  return times;
-}
-
-/** Milliseconds from a "status" command on the bridge to the service's "status" update. */
-async function commandRoundTrips(app: BridgeTestClient, rounds: number): Promise<number[]> {
-  let onStatus: () => void = () => undefined;
-  app.ws.on('message', (data) => {
-    const message = JSON.parse((data as Buffer).toString('utf8')) as {
-      event?: string;
-      text?: string;
+    const stage: Record<string, number> = {
+      socket: await bareSocketRate(pc, count),
+      parse: parseRate(frames),
+      upsert: upsertRate(count),
     };
-    if (message.event === 'service.data' && message.text?.startsWith('{"type":"status"')) {
-      onStatus();
-    }
-  });
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + rounds; i++) {
-    const back = new Promise<void>((resolve) => (onStatus = resolve));
-    const start = performance.now();
-    void app.call('service.send', STATUS_CMD);
-    await back;
-    if (i >= WARM_UP) times.push(performance.now() - start);
+    if (kind === 'fresh') stage['post'] = await postRate(count, sampleNotification(round));
+    const top = ceiling(Object.values(stage));
+    product.push(rate);
+    for (const [name, value] of Object.entries(stage)) stages[name]!.push(value);
+    ceilings.push(top);
+    ratios.push(rate / top);
   }
-  onStatus = () => undefined;
-  return times;
+
+  // What the replays left: every fresh event notified (same ids each round), no old one.
+  const system = await host.system();
+  const shade = (await system.call('notifications.list')) as { id: number }[];
+  const notified = shade.filter((n) => n.id !== SERVICE_NOTIFICATION).length;
+  const expected = kind === 'fresh' ? count : 0;
+  if (notified !== expected) {
+    throw new Error(`the shade holds ${notified} event notifications, expected ${expected}`);
+  }
+  system.close();
+  await stopHost(host, [peer]);
+  return {
+    events: count,
+    product: spread(product),
+    stages: Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, spread(v)])),
+    ceiling: spread(ceilings),
+    ratio: spread(ratios),
+  };
 }
 
-async function startPeers(count: number): Promise<PcPeer[]> {
-  const peers: PcPeer[] = [];
-  for (let i = 0; i < count; i++) {
-    const peer = await PcPeer.start({ stateDir: tempDir('bench-peer-'), name: `Desk ${i}` });
-    onCleanUp(() => peer.stop());
-    peers.push(peer);
-  }
-  return peers;
-}
-
-async function stopHost(host: RunningHost, peers: PcPeer[]): Promise<void> {
-  const code = await host.stop('SIGTERM');
+async function stopHost(host: HostProcess, peers: PcPeer[]): Promise<void> {
+  const code = await host.stop();
   if (code !== 0) throw new Error(`host ended with ${code}: ${host.stderr.join('')}`);
+  const failures = host.stderr
+    .join('')
+    .split('\n')
+    .filter((l) => /failed/.test(l));
+  if (failures.length > 0) throw new Error(`the host logged failures:\n${failures.join('\n')}`);
   await waitFor(() => peers.every((p) => p.linkCount === 0), 'the links to close');
 }
 
-export async function hostBench(): Promise<void> {
-  try {
-    const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(11);
-    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`.padStart(11);
+// ---------------------------------------------------------------------------------------------
+// Prompt latency
 
-    // Command and update, one PC.
-    {
-      const [peer] = await startPeers(1);
-      const dataDir = tempDir('bench-host-');
-      const pc = await pair(peer!);
-      await withStore(dataDir, (store) => store.savePcs([pc]));
-      const host = await startHost({ dataDir });
-      const app = await host.app();
-      await app.call('service.start');
-      await waitFor(() => peer!.linkCount === 1, 'the link');
-      // Let the start-up's own updates pass before timing.
-      await new Promise((r) => setTimeout(r, 500));
-      const command = await commandRoundTrips(app, COMMANDS);
-      const bare = await bareRoundTrips(COMMANDS);
-      console.log(
-        `\ncommand to the service and its update, over ${COMMANDS} (median / 99th percentile)`,
-      );
-      console.log(
-        `bare WebSocket round trip    ${ms(percentile(bare, 50))} ${ms(percentile(bare, 99))}`,
-      );
-      console.log(
-        `"status" to its update       ${ms(percentile(command, 50))} ${ms(percentile(command, 99))}`,
-      );
-      console.log(
-        `ratio                        ${(median(command) / median(bare)).toFixed(2).padStart(11)}` +
-          ` ${(percentile(command, 99) / percentile(bare, 99)).toFixed(2).padStart(11)}`,
-      );
-      await stopHost(host, [peer!]);
-    }
+export interface Latency {
+  median: number;
+  p99: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
 
-    // Start with ten paired PCs, the service running at the last stop.
-    const peers = await startPeers(PCS);
-    const dataDir = tempDir('bench-host-');
-    const pcs: PairedPc[] = [];
-    for (const peer of peers) pcs.push(await pair(peer));
-    await withStore(dataDir, (store) => store.savePcs(pcs));
-    const perPcSessions = MAX_SESSIONS / PCS;
-    peers.forEach((peer, i) =>
-      peer.setSessions(
-        Array.from({ length: perPcSessions }, (_, j) => ({
-          id: `s-${i}-${j}`,
-          project: `project-${j % 7}`,
-          title: `Session ${j} on desk ${i}`,
-          last_ts: 1_766_000_000_000 + i * 1000 + j,
-          last_text: 'Finished a step and ran the tests',
-        })),
-      ),
-    );
-    const first = await startHost({ dataDir });
-    await (await first.app()).call('service.start');
-    await waitFor(() => peers.every((p) => p.linkCount === 1), 'the first links');
-    await stopHost(first, peers);
+function latency(ms: readonly number[]): Latency {
+  const s = spread(ms);
+  return { median: s.median, p99: percentile(ms, 99), min: s.min, max: s.max, rounds: s.rounds };
+}
 
-    const bareStarts: number[] = [];
-    const printed: number[] = [];
-    const connected: number[] = [];
-    let host: RunningHost | null = null;
-    for (let round = 0; round < STARTS; round++) {
-      if (host) await stopHost(host, peers);
-      const bare = await nodeProcess(['--import', 'tsx', '-e', "console.log('ready')"]);
-      bareStarts.push(bare.ms);
-      const start = performance.now();
-      host = await startHost({ dataDir });
-      printed.push(performance.now() - start);
-      await waitFor(() => peers.every((p) => p.linkCount === 1), 'ten links');
-      connected.push(performance.now() - start);
-    }
-    console.log(
-      `\nhost start with ${PCS} paired PCs, service running at the last stop: median of ${STARTS}`,
-    );
-    console.log(`bare node --import tsx       ${ms(median(bareStarts))}`);
-    console.log(`host to its URL printed      ${ms(median(printed))}`);
-    console.log(`host to ${PCS} PCs connected`.padEnd(29) + ms(median(connected)));
-    console.log(
-      `ratio to bare start          ${(median(connected) / median(bareStarts)).toFixed(2).padStart(11)}`,
-    );
+export interface PromptFigures {
+  /** Milliseconds from the PC sending "request" to the system UI listing its notification. */
+  requestToListed: Latency;
+  /** Milliseconds from a press of "Allow" in the system UI to the "answer" frame at the PC. */
+  pressToAnswer: Latency;
+  bareRoundTrip: Latency;
+}
 
-    // Memory with the ten PCs connected, a full history and a full session cache.
-    const perPcEvents = MAX_EVENTS / PCS;
-    for (const peer of peers) {
-      peer.addEvents(perPcEvents, {
-        kind: 'stop',
-        project: 'bellwick-phone',
-        cwd: '/home/dev/src/bellwick-phone',
-        message: 'Finished a step: updated the reader and ran the tests',
-        session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
-      });
-    }
-    await waitFor(
-      () =>
-        withStore(dataDir, async (store) => {
-          const [events, sessions] = await Promise.all([store.loadEvents(), store.loadSessions()]);
-          return events.length === MAX_EVENTS && sessions.length === MAX_SESSIONS;
-        }),
-      'the history and sessions in the store',
-    );
-    const loaded = await settledRssKb(host!.proc.pid!);
-    await stopHost(host!, peers);
+/** The system UI's view of the shade, kept from the changes the host pushes. */
+class Shade {
+  private readonly ids = new Set<number>();
+  private waiter: { id: number; present: boolean; resolve(at: number): void } | null = null;
 
-    const idleHost = await startHost({ dataDir: tempDir('bench-host-') });
-    const idle = await settledRssKb(idleHost.proc.pid!);
-    await idleHost.stop('SIGTERM');
-    const bareNode = await nodeProcess([
-      '--import',
-      'tsx',
-      '-e',
-      "console.log('ready'); setInterval(() => undefined, 1000)",
-    ]);
-    const bare = await settledRssKb(bareNode.proc.pid!);
-    bareNode.proc.kill('SIGTERM');
-    console.log(`\nhost resident memory (VmRSS)`);
-    console.log(`bare node --import tsx       ${mb(bare)}`);
-    console.log(`host, no service             ${mb(idle)}`);
-    console.log(`host, ${PCS} PCs, full lists`.padEnd(29) + mb(loaded));
-    console.log(`  (${MAX_EVENTS} history entries, ${MAX_SESSIONS} sessions, all PCs connected)`);
-    console.log(`ratio to bare node           ${(loaded / bare).toFixed(2).padStart(11)}`);
-    console.log(`ratio to the idle host       ${(loaded / idle).toFixed(2).padStart(11)}`);
-  } finally {
-    await cleanUp();
+  constructor(private readonly system: BridgeClient) {
+    system.onEvent = (event, message) => {
+      if (event !== 'notifications.changed') return;
+      const shown = message['shown'] as { id: number }[] | undefined;
+      const removed = message['removed'] as number[] | undefined;
+      if (!shown || !removed) {
+        void this.list();
+        return;
+      }
+      for (const n of shown) this.ids.add(n.id);
+      for (const id of removed) this.ids.delete(id);
+      this.check(performance.now());
+    };
   }
+
+  async list(): Promise<void> {
+    const list = (await this.system.call('notifications.list')) as { id: number }[];
+    this.ids.clear();
+    for (const n of list) this.ids.add(n.id);
+    this.check(performance.now());
+  }
+
+  private check(at: number): void {
+    const w = this.waiter;
+    if (w && this.ids.has(w.id) === w.present) {
+      this.waiter = null;
+      w.resolve(at);
+    }
+  }
+
+  /** Resolves with the time at which the shade first holds (or no longer holds) `id`. */
+  until(id: number, present: boolean): Promise<number> {
+    const at = new Promise<number>((resolve) => (this.waiter = { id, present, resolve }));
+    this.check(performance.now());
+    return at;
+  }
+}
+
+/** The pause before each timed leg, for the product and the bare round trip alike. */
+const GAP_MS = 20;
+
+export async function promptBench(rounds: number): Promise<PromptFigures> {
+  const log = peerLog();
+  const peer = await startPeer({ name: 'Bench', log: log.log });
+  const pc = await pair(peer);
+  const host = await startHost(await pairedDataDir([pc]));
+  await waitFor(() => peer.linkCount === 1, 'the link');
+  const system = await host.system();
+  const shade = new Shade(system);
+  await shade.list();
+  let answerAt = 0;
+  log.on((line) => {
+    if (line.endsWith('<- answer')) answerAt = performance.now();
+  });
+  await pause(300);
+  const listed: number[] = [];
+  const answered: number[] = [];
+  const warmUp = 10;
+  for (let i = 0; i < warmUp + rounds; i++) {
+    const sent = performance.now();
+    const request = peer.openRequest({
+      kind: 'permission',
+      project: 'bellwick-phone',
+      session: 'a1b2c3d4',
+      tool: 'Bash',
+      title: 'Run the tests',
+      summary: 'npm test',
+      detail: 'npm test -- --run',
+    });
+    const id = requestNotificationId(pc.id, request.id);
+    const shown = await shade.until(id, true);
+    await pause(GAP_MS);
+    answerAt = 0;
+    const pressed = performance.now();
+    await system.call('notifications.press', id, 'allow');
+    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
+    if (i >= warmUp) {
+      listed.push(shown - sent);
+      answered.push(answerAt - pressed);
+    }
+    // The PC resolves the request; its notification and pending entry go.
+    await pause(GAP_MS);
+  }
+  system.close();
+  const frame = JSON.stringify({
+    type: 'request',
+    request: { id: 'req-0001', kind: 'permission', project: 'bellwick-phone', summary: 'npm test' },
+  });
+  const bare = await bareRoundTrips(frame, rounds, GAP_MS);
+  await stopHost(host, [peer]);
+  return {
+    requestToListed: latency(listed),
+    pressToAnswer: latency(answered),
+    bareRoundTrip: latency(bare),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Idle CPU
+
+export interface IdleFigures {
+  pcs: number;
+  seconds: number;
+  settleS: number;
+  /** CPU seconds of the host process (all threads) per minute over the whole window. */
+  perMinute: number;
+  /** The same per slice of the window. */
+  slices: Spread;
+}
+
+async function pcs(
+  count: number,
+  log?: (line: string) => void,
+): Promise<{
+  peers: PcPeer[];
+  paired: PairedPc[];
+}> {
+  const peers: PcPeer[] = [];
+  const paired: PairedPc[] = [];
+  for (let i = 0; i < count; i++) {
+    const peer = await startPeer({ name: `Desk ${i}`, ...(log ? { log } : {}) });
+    peers.push(peer);
+    paired.push(await pair(peer));
+  }
+  return { peers, paired };
+}
+
+/**
+ * CPU of the host once it settled: `settleS` after every PC connected (past the start, its first
+ * saves and the full collection V8 runs some seconds after a start), over `seconds`.
+ */
+export async function idleBench(
+  count: number,
+  seconds: number,
+  settleS: number,
+  slices = 5,
+): Promise<IdleFigures> {
+  const { peers, paired } = await pcs(count);
+  const host = await startHost(await pairedDataDir(paired));
+  await waitFor(() => peers.every((p) => p.linkCount === 1), 'every link', 60_000, 5);
+  await pause(settleS * 1000);
+  const readings = [cpuSeconds(host.pid)];
+  const sliceMs = (seconds * 1000) / slices;
+  const start = performance.now();
+  for (let i = 1; i <= slices; i++) {
+    await pause(start + i * sliceMs - performance.now());
+    readings.push(cpuSeconds(host.pid));
+  }
+  const perSlice = readings.slice(1).map((r, i) => ((r - readings[i]!) * 60_000) / sliceMs);
+  const perMinute = ((readings.at(-1)! - readings[0]!) * 60) / seconds;
+  await stopHost(host, peers);
+  for (const peer of peers) await peer.stop();
+  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory and start
+
+export interface MemoryFigures {
+  /** Resident MB of the host with 10 PCs, a full history and session cache, 10 s after start. */
+  hostEarly: Spread;
+  hostSettled: Spread;
+  bareEarly: Spread;
+  bareSettled: Spread;
+  earlyRatio: number;
+  settledRatio: number;
+  settledAfterS: number;
+}
+
+const PCS = 10;
+
+/** A plain node process that loads the host's libraries and opens a database, then idles. */
+function bareNodeCode(dbFile: string): string {
+  return (
+    "import Database from 'better-sqlite3'; import 'ws'; import 'multicast-dns'; " +
+    "import 'ipaddr.js'; import 'qrcode';" +
+    `const db = new Database(${JSON.stringify(dbFile)}); db.pragma('journal_mode = WAL');` +
+    "db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v)');" +
+    "console.log('ready'); setInterval(() => undefined, 1000);"
+  );
+}
+
+/** Ten PCs and a data directory whose store holds a full history and session cache. */
+async function loadedDataDir(): Promise<{ peers: PcPeer[]; dataDir: string }> {
+  const { peers, paired } = await pcs(PCS);
+  const dataDir = await pairedDataDir(paired);
+  const perPc = MAX_SESSIONS / PCS;
+  peers.forEach((peer, i) =>
+    peer.setSessions(
+      Array.from({ length: perPc }, (_, j) => ({
+        id: `s-${i}-${j}`,
+        project: `project-${j % 7}`,
+        title: `Session ${j} on desk ${i}`,
+        last_ts: 1_766_000_000_000 + i * 1000 + j,
+        last_text: 'Finished a step and ran the tests',
+      })),
+    ),
+  );
+  const host = await startHost(dataDir);
+  await waitFor(() => peers.every((p) => p.linkCount === 1), 'every link', 60_000, 5);
+  for (const peer of peers) {
+    peer.addEvents(MAX_EVENTS / PCS, {
+      kind: 'stop',
+      project: 'bellwick-phone',
+      cwd: '/home/dev/src/bellwick-phone',
+      message: 'Finished a step: updated the reader and ran the tests',
+      session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
+    });
+  }
+  const probe = new StoreProbe(dataDir);
+  await waitFor(
+    () => peers.every((p, i) => probe.sinceOf(paired[i]!.id) === p.lastId),
+    'the events taken',
+  );
+  await stopHost(host, peers);
+  return { peers, dataDir };
+}
+
+export async function memoryBench(rounds: number, settledS: number): Promise<MemoryFigures> {
+  const { peers, dataDir } = await loadedDataDir();
+  // The rounds run side by side: each host on its own copy of the store, the same ten PCs.
+  const hosts: HostProcess[] = [];
+  const bare: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
+    cpSync(dataDir, copy, { recursive: true });
+    hosts.push(await startHost(copy));
+    const b = await nodeProcess([
+      '--input-type=module',
+      '-e',
+      bareNodeCode(path.join(tempDir(), 'bare.sqlite')),
+    ]);
+    bare.push(b.proc.pid!);
+  }
+  await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
+  const at = async (s: number) => {
+    await pause(started + s * 1000 - performance.now());
+    return { host: hosts.map((h) => rssMb(h.pid)), bare: bare.map(rssMb) };
+  };
+  const early = await at(10);
+  const settled = await at(settledS);
+  for (const h of hosts) await h.stop();
+  const f = {
+    hostEarly: spread(early.host),
+    hostSettled: spread(settled.host),
+    bareEarly: spread(early.bare),
+    bareSettled: spread(settled.bare),
+  };
+  return {
+    ...f,
+    earlyRatio: f.hostEarly.median / f.bareEarly.median,
+    settledRatio: f.hostSettled.median / f.bareSettled.median,
+    settledAfterS: settledS,
+  };
+}
+
+export interface StartFigures {
+  /** Milliseconds from spawning the host to all ten PCs connected. */
+  host: Spread;
+  /** Milliseconds from spawning the host to its URL printed. */
+  printed: Spread;
+  /** Milliseconds from spawning a bare `node` to its first line. */
+  bare: Spread;
+  ratio: number;
+}
+
+export async function startBench(rounds: number): Promise<StartFigures> {
+  let authenticated = 0;
+  const { peers, paired } = await pcs(PCS, (line) => {
+    if (line.includes('authenticated')) authenticated += 1;
+  });
+  const dataDir = await pairedDataDir(paired);
+  const connected: number[] = [];
+  const printed: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < rounds + 1; round++) {
+    const b = await nodeProcess(['-e', "console.log('ready')"]);
+    authenticated = 0;
+    const start = performance.now();
+    const host = await startHost(dataDir);
+    await waitFor(() => authenticated >= PCS, 'ten links', 60_000, 0);
+    const ms = performance.now() - start;
+    // The first round builds what the next ones find (the store's WAL, the OS's file cache).
+    if (round > 0) {
+      connected.push(ms);
+      printed.push(host.startedMs);
+      bare.push(b.ms);
+    }
+    await stopHost(host, peers);
+  }
+  const f = { host: spread(connected), printed: spread(printed), bare: spread(bare) };
+  return { ...f, ratio: f.host.median / f.bare.median };
 }

@@ -1,164 +1,206 @@
-// Throughput of the link's event path: decoding event frames, handing them over and writing the
-// resume point to the real store after each one, against the bare stages it is made of, measured
-// in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `npm run bench [-- --quick]`: the product's own path through the real host process, each figure
+// beside bare stages measured in the same run; printed, and written to bench/results/latest.json.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import { FrameReader } from '../src/pc_link/wire.js';
-import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
-import { Store } from '../src/storage.js';
-import { cleanBenchDirs, comebackBench, linkBench } from './link_bench.js';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { appStateBench } from './app_state_bench.js';
-import { hostBench } from './host_bench.js';
-import { serviceBench } from './service_bench.js';
+import { ROOT, cleanUp } from './harness.js';
+import type { Spread } from './harness.js';
+import type { Latency, ReplayFigures } from './host_bench.js';
+import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
 
-const EVENTS = Number(process.env['BENCH_EVENTS'] ?? 20_000);
-const ROUNDS = 3;
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean' },
+    only: { type: 'string' },
+    // Internal: one part in a process of its own, its figures written to `out`.
+    part: { type: 'string' },
+    out: { type: 'string' },
+  },
+});
+const quick = values.quick === true;
+const only = values.only?.split(',') ?? null;
+const PARTS = ['replay', 'prompt', 'idle', 'memory', 'start', 'page'];
 
-function eventFrames(count: number): string[] {
-  const frames: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    frames.push(
-      JSON.stringify({
-        type: 'event',
-        event: {
-          id: i,
-          ts: 1_766_000_000_000 + i * 1000,
-          kind: i % 3 === 0 ? 'needs_input' : 'stop',
-          project: 'bellwick-phone',
-          cwd: '/home/dev/src/bellwick-phone',
-          session: 'a1b2c3d4',
-          message: `Finished step ${i}: updated the reader and ran the tests`,
-          detail: i % 3 === 0 ? 'permission_prompt' : '',
-          session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
-        },
-      }),
-    );
-  }
-  return frames;
-}
+/** How much each part runs: the full run, or a short one while developing. */
+const PLAN = quick
+  ? {
+      events: 2_000,
+      rounds: 5,
+      prompts: 50,
+      idleS: 25,
+      settleS: 15,
+      memoryRounds: 2,
+      settledS: 20,
+      starts: 3,
+    }
+  : {
+      events: 10_000,
+      rounds: 5,
+      prompts: 200,
+      idleS: 125,
+      settleS: 30,
+      memoryRounds: 5,
+      settledS: 60,
+      starts: 5,
+    };
 
-function tempDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'bellwick-bench-'));
-}
+const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const x = (n: number) => `${n.toFixed(2)}×`;
+const range = (s: Spread, f: (n: number) => string) =>
+  `${f(s.median).padStart(12)}  (${f(s.min)} – ${f(s.max)}, ${s.rounds} rounds)`;
+const row = (label: string, text: string) => console.log(`  ${label.padEnd(34)}${text}`);
 
-/** Best events per second over a few rounds; each round gets fresh state from `setup`. */
-async function rate<S>(
-  setup: () => S,
-  work: (state: S) => Promise<void> | void,
-  teardown: (state: S) => void,
-): Promise<number> {
-  let best = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const state = setup();
-    const start = performance.now();
-    await work(state);
-    const seconds = (performance.now() - start) / 1000;
-    teardown(state);
-    best = Math.max(best, EVENTS / seconds);
-  }
-  return best;
-}
-
-function rawDb(dir: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {
-  const db = new Database(path.join(dir, 'bare.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec(
-    'CREATE TABLE prefs (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value) WITHOUT ROWID',
+function printReplay(title: string, r: ReplayFigures): void {
+  console.log(`\n${title}: ${r.events.toLocaleString('en-US')} events, median (min – max)`);
+  row('host: "auth" to last resume point', range(r.product, rate));
+  const names: Record<string, string> = {
+    socket: 'bare pinned TLS WebSocket client',
+    parse: 'bare JSON.parse of the frames',
+    upsert: 'bare upserts, fresh WAL file',
+    post: 'bare worker postMessage per event',
+  };
+  for (const [k, s] of Object.entries(r.stages)) row(names[k] ?? k, range(s, rate));
+  row('combined ceiling (1 / Σ 1/rate)', range(r.ceiling, rate));
+  row(
+    'ratio host / ceiling',
+    range(r.ratio, (n) => n.toFixed(2)),
   );
-  return db;
 }
 
+function printLatency(label: string, l: Latency): void {
+  row(label, `${ms(l.median).padStart(10)} median, ${ms(l.p99)} p99 (${ms(l.min)} – ${ms(l.max)})`);
+}
+
+/** Runs one part here and gives its figures. */
+async function runPart(part: string): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {};
+  const wants = (name: string) => name === part;
+  if (wants('replay')) {
+    const fresh = await replayBench('fresh', PLAN.events, PLAN.rounds);
+    printReplay('catch-up replay, fresh events (each notified)', fresh);
+    const old = await replayBench('old', PLAN.events, PLAN.rounds);
+    printReplay('catch-up replay, events older than 30 minutes', old);
+    results['replayFresh'] = fresh;
+    results['replayOld'] = old;
+  }
+
+  if (wants('prompt')) {
+    const p = await promptBench(PLAN.prompts);
+    console.log(`\nprompt latency, ${PLAN.prompts} prompts`);
+    printLatency('request frame to listed in /system', p.requestToListed);
+    printLatency('press "Allow" to "answer" at the PC', p.pressToAnswer);
+    printLatency('bare WebSocket round trip', p.bareRoundTrip);
+    const ratio = (l: Latency) =>
+      `${x(l.median / p.bareRoundTrip.median)} median, ${x(l.p99 / p.bareRoundTrip.p99)} p99`;
+    row('ratio, request to listed', ratio(p.requestToListed));
+    row('ratio, press to answer', ratio(p.pressToAnswer));
+    results['prompt'] = {
+      ...p,
+      ratios: {
+        requestMedian: p.requestToListed.median / p.bareRoundTrip.median,
+        requestP99: p.requestToListed.p99 / p.bareRoundTrip.p99,
+        answerMedian: p.pressToAnswer.median / p.bareRoundTrip.median,
+        answerP99: p.pressToAnswer.p99 / p.bareRoundTrip.p99,
+      },
+    };
+  }
+
+  if (wants('idle')) {
+    const idle = [];
+    for (const count of [10, 50]) {
+      const f = await idleBench(count, PLAN.idleS, PLAN.settleS);
+      idle.push(f);
+      console.log(
+        `\nidle CPU of the host process (all threads), ${count} PCs, ${PLAN.idleS} s ` +
+          `from ${PLAN.settleS} s after they connected`,
+      );
+      row('CPU seconds per minute', `${f.perMinute.toFixed(4).padStart(12)}`);
+      row(
+        'per slice',
+        range(f.slices, (n) => n.toFixed(4)),
+      );
+    }
+    results['idle'] = idle;
+  }
+
+  if (wants('memory')) {
+    const m = await memoryBench(PLAN.memoryRounds, PLAN.settledS);
+    const mb = (n: number) => `${n.toFixed(1)} MB`;
+    console.log(`\nresident memory, ${10} PCs, 300 history entries, 200 sessions`);
+    row('host, 10 s after start', range(m.hostEarly, mb));
+    row('bare node + libraries + a DB, 10 s', range(m.bareEarly, mb));
+    row(`host, ${m.settledAfterS} s after start`, range(m.hostSettled, mb));
+    row(`bare, ${m.settledAfterS} s`, range(m.bareSettled, mb));
+    row('ratio at 10 s / settled', `${x(m.earlyRatio)} / ${x(m.settledRatio)}`);
+    results['memory'] = m;
+  }
+
+  if (wants('start')) {
+    const s = await startBench(PLAN.starts);
+    console.log('\nstart with 10 paired PCs, the service running at the last stop');
+    row('bare node to its first line', range(s.bare, ms));
+    row('host to its URL printed', range(s.printed, ms));
+    row('host to all 10 PCs connected', range(s.host, ms));
+    row('ratio to bare node', x(s.ratio));
+    results['start'] = s;
+  }
+
+  if (wants('page')) await appStateBench();
+  return results;
+}
+
+/**
+ * Each part runs in a process of its own, so that what one part leaves in this process (its
+ * heap, its peers) weighs on no other part's figures.
+ */
 async function main(): Promise<void> {
-  const frames = eventFrames(EVENTS);
-
-  const parseRate = await rate(
-    () => null,
-    () => {
-      let sum = 0;
-      for (const text of frames) sum += (JSON.parse(text) as { event: { id: number } }).event.id;
-      if (sum === 0) throw new Error('nothing parsed');
-    },
-    () => undefined,
+  if (values.part !== undefined) {
+    try {
+      const figures = await runPart(values.part);
+      writeFileSync(values.out!, JSON.stringify(figures));
+    } finally {
+      await cleanUp();
+    }
+    return;
+  }
+  // The page's figures run only when asked for (--only page): they use the host from the sources.
+  const parts = only ?? PARTS.filter((p) => p !== 'page');
+  console.log(
+    `bench${quick ? ' (quick)' : ''}: the host from dist/host with plain node, PCs in this process`,
   );
-
-  const upsertRate = (synchronous: 'NORMAL' | 'FULL') =>
-    rate(
-      () => {
-        const dir = tempDir();
-        const db = rawDb(dir, synchronous);
-        const stmt = db.prepare(
-          'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ' +
-            'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
-        );
-        return { dir, db, stmt };
-      },
-      ({ stmt }) => {
-        for (let i = 1; i <= EVENTS; i++) stmt.run('since_pc-1', 'integer', BigInt(i));
-      },
-      ({ dir, db }) => {
-        db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+  const results: Record<string, unknown> = {
+    when: new Date().toISOString(),
+    quick,
+    plan: PLAN,
+    node: process.version,
+  };
+  const out = path.join(ROOT, 'bench', 'results');
+  mkdirSync(out, { recursive: true });
+  for (const part of parts) {
+    if (!PARTS.includes(part)) throw new Error(`no such part: ${part}`);
+    const file = path.join(out, `.${part}.json`);
+    const child = spawnSync(
+      process.execPath,
+      [
+        ...process.execArgv,
+        fileURLToPath(import.meta.url),
+        '--part',
+        part,
+        '--out',
+        file,
+        ...(quick ? ['--quick'] : []),
+      ],
+      { stdio: 'inherit' },
     );
-  const upsertNormal = await upsertRate('NORMAL');
-  const upsertFull = await upsertRate('FULL');
-
-  let handed = 0;
-  const linkRate = await rate(
-    () => {
-      const dir = tempDir();
-      const prefs = SqlitePreferences.open(dir);
-      const store = new Store(prefs);
-      const reader = new FrameReader({
-        since: 0,
-        saveSince: (id) => store.saveSince('pc-1', id),
-        callbacks: {
-          onEvent: () => {
-            handed += 1;
-          },
-          onRequest: () => undefined,
-          onResolved: () => undefined,
-          onSessions: () => undefined,
-          onSession: () => undefined,
-          onChat: () => undefined,
-          onSendResult: () => undefined,
-        },
-      });
-      return { dir, prefs, store, reader };
-    },
-    async ({ reader }) => {
-      for (const text of frames) await reader.handleText(text);
-    },
-    ({ dir, prefs }) => {
-      prefs.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  );
-  if (handed !== EVENTS * ROUNDS)
-    throw new Error(`handed ${handed} events, expected ${EVENTS * ROUNDS}`);
-
-  const ceiling = 1 / (1 / parseRate + 1 / upsertNormal);
-  const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`.padStart(14);
-  console.log(`event frames: ${EVENTS} per round, best of ${ROUNDS}`);
-  console.log(`bare JSON.parse              ${fmt(parseRate)}`);
-  console.log(`bare upserts (WAL, NORMAL)   ${fmt(upsertNormal)}`);
-  console.log(`bare upserts (WAL, FULL)     ${fmt(upsertFull)}   (for comparison)`);
-  console.log(`ceiling, parse then upsert   ${fmt(ceiling)}`);
-  console.log(`frame reader + store         ${fmt(linkRate)}`);
-  console.log(`ratio to ceiling             ${(linkRate / ceiling).toFixed(2).padStart(14)}`);
+    if (child.status !== 0) throw new Error(`the ${part} part failed`);
+    Object.assign(results, JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>);
+  }
+  writeFileSync(path.join(out, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\nfigures written to bench/results/latest.json`);
 }
 
 await main();
-try {
-  await linkBench();
-  await comebackBench();
-  await serviceBench();
-  await hostBench();
-  await appStateBench();
-} finally {
-  cleanBenchDirs();
-}

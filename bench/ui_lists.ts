@@ -15,7 +15,7 @@ import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { MAX_EVENTS, MAX_SESSIONS, Store } from '../src/storage.js';
 import { startHost } from '../test/support/host_harness.js';
 import { cleanUp, onCleanUp, tempDir } from '../test/support/link_harness.js';
-import { pair } from './link_bench.js';
+import { pair } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env['BENCH_UI_ROUNDS'] ?? 7);

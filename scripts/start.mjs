@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_MAIN, ensureHostBuild } from './build_host.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UI_OUT = path.join(ROOT, 'dist', 'ui');
@@ -50,13 +51,15 @@ export function ensureUiBuild({ quiet = false } = {}) {
   writeFileSync(UI_STAMP, `${new Date().toISOString()}\n`);
 }
 
-/** Runs the host in a child process; its exit code becomes ours. */
-function runHost(args) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), ...args],
-    { stdio: 'inherit' },
-  );
+/** Builds the host when needed, then runs it with plain node; its exit code becomes ours. */
+async function runHost(args) {
+  try {
+    await ensureHostBuild();
+  } catch (error) {
+    process.stderr.write(`bellwick: the host could not be built: ${String(error)}\n`);
+    process.exit(1);
+  }
+  const child = spawn(process.execPath, [HOST_MAIN, ...args], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => child.kill(signal));
   }
@@ -74,5 +77,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stderr.write(`bellwick: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
-  runHost(args);
+  await runHost(args);
 }

@@ -46,12 +46,20 @@ export class Store {
       const source = this.source;
       const handle = typeof source === 'function' ? source() : Promise.resolve(source);
       this.handle = handle;
-      handle.catch(() => {
-        if (this.handle === handle) this.handle = undefined;
-      });
+      handle.then(
+        (prefs) => {
+          if (this.handle === handle) this.ready = prefs;
+        },
+        () => {
+          if (this.handle === handle) this.handle = undefined;
+        },
+      );
     }
     return this.handle;
   }
+
+  /** The preferences store once obtained, for the writes that come once per event. */
+  private ready: PreferencesStore | undefined;
 
   /** The JSON value of a stored text; undefined when the text is missing, empty or not JSON. */
   _decode(text: string | null | undefined): unknown {
@@ -122,8 +130,11 @@ export class Store {
     return (await this._p()).getInt(PREFIX_SINCE + pcId);
   }
 
-  async saveSince(pcId: string, id: number): Promise<void> {
-    await (await this._p()).setInt(PREFIX_SINCE + pcId, id);
+  /** Stores a resume point; written after every event, so it goes straight to the store. */
+  saveSince(pcId: string, id: number): Promise<void> {
+    const prefs = this.ready;
+    if (prefs) return prefs.setInt(PREFIX_SINCE + pcId, id);
+    return this._p().then((p) => p.setInt(PREFIX_SINCE + pcId, id));
   }
 
   async loadHosts(pcId: string): Promise<string[] | null> {

@@ -382,7 +382,7 @@ describe('survival', () => {
     const peer = await PcPeer.start({
       stateDir: tempDir('peer-'),
       name: 'Desk',
-      backlogLimit: 5000,
+      backlogLimit: 12_000,
     });
     onCleanUp(() => peer.stop());
     peer.setSessions([
@@ -409,7 +409,8 @@ describe('survival', () => {
       10_000,
     );
 
-    const BURST = 2000;
+    // Long enough that the first history write (400 ms after the burst begins) falls inside it.
+    const BURST = 10_000;
     const last = before[4]!.id + BURST;
     peer.addEvents(BURST, { kind: 'stop', project: 'burst', message: 'Another step' });
     // Killed once the history holds some of the burst: the kill meets writes of a full list.

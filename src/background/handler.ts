@@ -48,6 +48,14 @@ export interface ServiceEnv {
   log: DebugLog;
 }
 
+/** Runs synchronous work as a promise that its failure rejects. */
+function settled(work: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    work();
+    resolve();
+  });
+}
+
 /** A one-shot completion signal. */
 class Gate {
   completed = false;
@@ -134,8 +142,14 @@ export class AgTaskHandler implements TaskHandler {
     this.env.log(`bellwick: ${what} failed: ${errorText(error)}`);
   }
 
-  /** Sends one update to the app context. */
+  /** Whether an update sent now reaches an app context. */
+  _appListens(): boolean {
+    return this.env.service.appListening?.() ?? true;
+  }
+
+  /** Sends one update to the app context; nothing is built or sent while none listens. */
   _sendToMain(message: JsonObject): void {
+    if (!this._appListens()) return;
     try {
       this.env.service.sendToMain(JSON.stringify(message));
     } catch (error) {
@@ -487,8 +501,8 @@ export class AgTaskHandler implements TaskHandler {
   // ---------------------------------------------------------------------------------------------
   // Events and history
 
-  _onEvent(link: PcLink, event: AgEvent, live: boolean): Promise<void> {
-    return history._onEvent(this, link, event, live);
+  _onEvent(link: PcLink, event: AgEvent, live: boolean): void {
+    history._onEvent(this, link, event, live);
   }
 
   _notify(pc: PairedPc, event: AgEvent): Promise<void> {
@@ -506,12 +520,12 @@ export class AgTaskHandler implements TaskHandler {
   // ---------------------------------------------------------------------------------------------
   // Prompt requests
 
-  _onRequest(link: PcLink, request: AgRequest): Promise<void> {
-    return prompts._onRequest(this, link, request);
+  _onRequest(link: PcLink, request: AgRequest): void {
+    prompts._onRequest(this, link, request);
   }
 
   _handleAnswer(map: JsonObject): Promise<void> {
-    return prompts._handleAnswer(this, map);
+    return settled(() => prompts._handleAnswer(this, map));
   }
 
   _onResolved(link: PcLink, requestId: string, by: string): Promise<void> {
@@ -523,7 +537,7 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   _dropRequests(test: (r: PendingRequest) => boolean, by = ''): Promise<void> {
-    return prompts._dropRequests(this, test, by);
+    return settled(() => prompts._dropRequests(this, test, by));
   }
 
   _pruneOldRequests(): void {

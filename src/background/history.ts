@@ -13,24 +13,29 @@ export const STALE_EVENT_MS = 30 * 60 * 1000;
 /** The history is written at most this long after its first unsaved change. */
 export const HISTORY_SAVE_DELAY_MS = 400;
 
-export async function _onEvent(
-  h: AgTaskHandler,
-  link: PcLink,
-  event: AgEvent,
-  live: boolean,
-): Promise<void> {
+/**
+ * Takes one event. Its notification is handed to the facility before this returns (the link
+ * stores the resume point right after), without waiting for the facility's reply; a failure is
+ * logged when the reply comes.
+ */
+export function _onEvent(h: AgTaskHandler, link: PcLink, event: AgEvent, live: boolean): void {
   const pc = link.pc;
   h._history.unshift(new HistoryEntry({ pcId: pc.id, pcName: pc.name, event }));
   if (h._history.length > MAX_EVENTS) h._history.length = MAX_EVENTS;
   h._scheduleSave();
-  h._sendToMain({ type: 'event', pc_id: pc.id, pc_name: pc.name, event: event.toJson() });
+  if (h._appListens()) {
+    h._sendToMain({ type: 'event', pc_id: pc.id, pc_name: pc.name, event: event.toJson() });
+  }
   if (!live && !(h.env.clock.now() - event.ts < STALE_EVENT_MS)) return;
   if (!h._settings.allows(event)) return;
+  let shown: Promise<void>;
   try {
-    await h._notify(pc, event);
+    shown = h._notify(pc, event);
   } catch (error) {
     h.log('notify', error);
+    return;
   }
+  shown.catch((error: unknown) => h.log('notify', error));
 }
 
 /** Title, channel and priority of an event's notification, by its kind. */
@@ -54,8 +59,9 @@ export function eventLook(
   }
 }
 
-export async function _notify(h: AgTaskHandler, pc: PairedPc, event: AgEvent): Promise<void> {
-  if (!h._notificationsReady) return;
+/** Shows an event's notification: handed over when this returns, settled by the facility. */
+export function _notify(h: AgTaskHandler, pc: PairedPc, event: AgEvent): Promise<void> {
+  if (!h._notificationsReady) return Promise.resolve();
   const { title, channel, priority } = eventLook(event);
   const text = event.text;
   const withReply = event.kind === 'stop' && event.sessionId !== '';
@@ -67,7 +73,7 @@ export async function _notify(h: AgTaskHandler, pc: PairedPc, event: AgEvent): P
     title: title ?? '',
     pcName: pc.name,
   });
-  await h.env.notifications.show(notificationIdFor(pc.id, event.id), {
+  return h.env.notifications.show(notificationIdFor(pc.id, event.id), {
     channel,
     title,
     body: text === '' ? null : text,

@@ -68,6 +68,7 @@ export function _sortSessions(h: AgTaskHandler): void {
 }
 
 export function _sendSessions(h: AgTaskHandler): void {
+  if (!h._appListens()) return;
   h._sendToMain({ type: 'sessions', sessions: h._sessions.map((s) => s.toJson()) });
 }
 
@@ -268,18 +269,20 @@ export function _sendSendResult(
   });
 }
 
-export async function _updateReplyNotification(
+/** Hands the new status to the facility; its reply is not waited for, a failure is logged. */
+export function _updateReplyNotification(
   h: AgTaskHandler,
   outgoing: _Outgoing,
   status: string,
   reason: string,
 ): Promise<void> {
   const notif = outgoing.notif;
-  if (!notif || !h._notificationsReady) return;
+  if (!notif || !h._notificationsReady) return Promise.resolve();
+  const failed = (error: unknown) => h.log('updating reply notification', error);
   try {
     const text = replyStatusText(status, outgoing.text, reason);
     const withReply = status === 'delivered' || status === 'queued';
-    await showReplyStatus(
+    showReplyStatus(
       h.env.notifications,
       withReply,
       text,
@@ -287,10 +290,11 @@ export async function _updateReplyNotification(
       outgoing.pcId,
       outgoing.sessionId,
       h.env.clock.now(),
-    );
+    ).catch(failed);
   } catch (error) {
-    h.log('updating reply notification', error);
+    failed(error);
   }
+  return Promise.resolve();
 }
 
 // ---------------------------------------------------------------------------------------------

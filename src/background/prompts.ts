@@ -13,11 +13,7 @@ export const REQUEST_AGE_LIMIT_MS = 90_000_000;
 /** The expanded text of a prompt notification is cut to this many characters. */
 export const BIG_TEXT_LIMIT = 1500;
 
-export async function _onRequest(
-  h: AgTaskHandler,
-  link: PcLink,
-  request: AgRequest,
-): Promise<void> {
+export function _onRequest(h: AgTaskHandler, link: PcLink, request: AgRequest): void {
   const pc = link.pc;
   const key = requestKey(pc.id, request.id);
   const pending = h._requests.find((r) => r.key === key);
@@ -34,11 +30,15 @@ export async function _onRequest(
   }
   if (!h._settings.allowsRequest(request)) return;
   h._notifiedRequests.add(key);
+  // Handed over now; the facility's reply is not waited for, a failure is logged when it comes.
+  let shown: Promise<void>;
   try {
-    await _notifyRequest(h, pc, request);
+    shown = _notifyRequest(h, pc, request);
   } catch (error) {
     h.log('request notify', error);
+    return;
   }
+  shown.catch((error: unknown) => h.log('request notify', error));
 }
 
 /** The title of a prompt notification. */
@@ -56,14 +56,10 @@ export function requestBigText(request: AgRequest): string | null {
   return chars.length > BIG_TEXT_LIMIT ? `${chars.slice(0, BIG_TEXT_LIMIT).join('')}…` : text;
 }
 
-export async function _notifyRequest(
-  h: AgTaskHandler,
-  pc: PairedPc,
-  request: AgRequest,
-): Promise<void> {
-  if (!h._notificationsReady) return;
+export function _notifyRequest(h: AgTaskHandler, pc: PairedPc, request: AgRequest): Promise<void> {
+  if (!h._notificationsReady) return Promise.resolve();
   const title = requestTitle(request);
-  await h.env.notifications.show(requestNotificationId(pc.id, request.id), {
+  return h.env.notifications.show(requestNotificationId(pc.id, request.id), {
     channel: REQUESTS_CHANNEL,
     title,
     body: request.summary === '' ? null : request.summary,
@@ -89,7 +85,7 @@ export async function _notifyRequest(
   });
 }
 
-export async function _handleAnswer(h: AgTaskHandler, map: JsonObject): Promise<void> {
+export function _handleAnswer(h: AgTaskHandler, map: JsonObject): void {
   const pcId = _str(map['pc_id']);
   const requestId = _str(map['request_id']);
   const value = map['answer'];
@@ -105,7 +101,8 @@ export async function _handleAnswer(h: AgTaskHandler, map: JsonObject): Promise<
     h._saveRequests();
     h._sendRequests();
   }
-  await _cancelRequestNotification(h, pcId, requestId);
+  // The cancel is with the facility before the answer leaves; its reply is not waited for.
+  _cancelRequestNotification(h, pcId, requestId);
   const link = h._links.get(pcId);
   if (link && !link.sendAnswer(requestId, answer)) link.kick();
 }
@@ -124,14 +121,14 @@ export async function _onResolved(
     h._notifiedRequests.delete(key);
     _sendResolved(h, pcId, requestId, by);
   }
-  await _cancelRequestNotification(h, pcId, requestId);
+  _cancelRequestNotification(h, pcId, requestId);
 }
 
-export async function _dropRequests(
+export function _dropRequests(
   h: AgTaskHandler,
   test: (r: PendingRequest) => boolean,
   by = '',
-): Promise<void> {
+): void {
   const dropped = h._requests.filter(test);
   if (dropped.length === 0) return;
   h._requests = h._requests.filter((r) => !test(r));
@@ -142,8 +139,8 @@ export async function _dropRequests(
   }
   h._sendRequests();
   for (const r of dropped) {
-    await _cancelRequestNotification(h, r.pcId, r.request.id);
-    await _cancelPromptNotifications(h, r.pcId, r.request.session);
+    _cancelRequestNotification(h, r.pcId, r.request.id);
+    _cancelPromptNotifications(h, r.pcId, r.request.session);
   }
 }
 
@@ -161,24 +158,25 @@ export function _pruneOldRequests(h: AgTaskHandler): void {
   void h._dropRequests((r) => r.request.ts >= 1 && r.request.ts < cutOff);
 }
 
-export async function _cancelRequestNotification(
+/** Hands the cancel to the facility; any failure is ignored. */
+export function _cancelRequestNotification(
   h: AgTaskHandler,
   pcId: string,
   requestId: string,
-): Promise<void> {
+): void {
+  cancelQuietly(h, requestNotificationId(pcId, requestId));
+}
+
+function cancelQuietly(h: AgTaskHandler, id: number): void {
   try {
-    await h.env.notifications.cancel(requestNotificationId(pcId, requestId));
+    h.env.notifications.cancel(id).catch(() => undefined);
   } catch {
     // Nothing to cancel, or no notifications at all.
   }
 }
 
 /** Removes the "needs input" event notifications that announced the same prompt. */
-export async function _cancelPromptNotifications(
-  h: AgTaskHandler,
-  pcId: string,
-  session: string,
-): Promise<void> {
+export function _cancelPromptNotifications(h: AgTaskHandler, pcId: string, session: string): void {
   if (session === '') return;
   const cutOff = h.env.clock.now() - REQUEST_AGE_LIMIT_MS;
   const picked = h._history.filter(
@@ -189,13 +187,7 @@ export async function _cancelPromptNotifications(
       e.event.ts >= cutOff &&
       (e.event.detail === 'permission_prompt' || e.event.detail === 'elicitation_dialog'),
   );
-  for (const entry of picked) {
-    try {
-      await h.env.notifications.cancel(notificationIdFor(pcId, entry.event.id));
-    } catch {
-      // ignored
-    }
-  }
+  for (const entry of picked) cancelQuietly(h, notificationIdFor(pcId, entry.event.id));
 }
 
 export function _saveRequests(h: AgTaskHandler): void {
@@ -206,6 +198,7 @@ export function _saveRequests(h: AgTaskHandler): void {
 }
 
 export function _sendRequests(h: AgTaskHandler): void {
+  if (!h._appListens()) return;
   h._sendToMain({ type: 'requests', requests: h._requests.map((r) => r.toJson()) });
 }
 

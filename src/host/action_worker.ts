@@ -23,11 +23,13 @@ const env: ActionEnv = {
 };
 
 // The same work as the background entry point, awaited so that the context ends when it is done.
-try {
-  if (data.response) await _routeAction(data.response, env);
-} catch (error) {
-  env.log(`bellwick: notification action failed: ${String(error)}`);
-} finally {
-  prefs.close();
-  host.post({ t: 'done' });
-}
+void (async () => {
+  try {
+    if (data.response) await _routeAction(data.response, env);
+  } catch (error) {
+    env.log(`bellwick: notification action failed: ${String(error)}`);
+  } finally {
+    prefs.close();
+    host.post({ t: 'done' });
+  }
+})();

@@ -10,7 +10,14 @@ import type {
   Notifications,
 } from '../platform/notifications.js';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/ports.js';
-import type { FromContext, HostMethod, PortAddress, ToContext, WireError } from './protocol.js';
+import type {
+  FromContext,
+  HostMethod,
+  PortAddress,
+  Reply,
+  ToContext,
+  WireError,
+} from './protocol.js';
 
 class HostCallError extends Error {
   constructor(wire: WireError) {
@@ -19,7 +26,15 @@ class HostCallError extends Error {
   }
 }
 
-/** The channel to the host: calls with replies, fire-and-forget posts, and incoming messages. */
+/**
+ * The channel to the host: calls with replies, fire-and-forget posts, and incoming messages.
+ *
+ * Nothing waits for the host between two posts. What one synchronous run of this context posts
+ * goes out together, in order, as one message at the end of that run: before any promise
+ * continuation queued after the posts runs. So a call made before a store write that follows an
+ * `await` is with the host before the write happens. The host answers a burst with one message
+ * too.
+ */
 export class HostChannel {
   private nextId = 1;
   private readonly pending = new Map<
@@ -27,29 +42,56 @@ export class HostChannel {
     { resolve(v: unknown): void; reject(e: Error): void }
   >();
   private readonly handlers: ((message: ToContext) => void)[] = [];
+  private outgoing: FromContext[] = [];
+  private flushQueued = false;
 
   constructor(readonly contextId: number) {
-    parentPort!.on('message', (message: ToContext) => {
-      if (message.t === 'reply') {
-        const waiter = this.pending.get(message.id);
-        if (!waiter) return;
-        this.pending.delete(message.id);
-        if (message.ok) waiter.resolve(message.value);
-        else waiter.reject(new HostCallError(message.error));
+    parentPort!.on('message', (message: ToContext) => this.receive(message));
+  }
+
+  private receive(message: ToContext): void {
+    switch (message.t) {
+      case 'replies':
+        for (const reply of message.replies) this.settle(reply);
         return;
-      }
-      for (const handler of this.handlers) handler(message);
-    });
+      default:
+        for (const handler of this.handlers) handler(message);
+    }
+  }
+
+  private settle(reply: Reply): void {
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.value ?? null);
+    else waiter.reject(new HostCallError(reply.error));
   }
 
   onMessage(handler: (message: ToContext) => void): void {
     this.handlers.push(handler);
   }
 
+  /** Queues a message for the host; it leaves at the end of the current synchronous run. */
   post(message: FromContext): void {
-    parentPort!.postMessage(message);
+    this.outgoing.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
   }
 
+  /** Sends what is queued now. */
+  flush(): void {
+    this.flushQueued = false;
+    const messages = this.outgoing;
+    if (messages.length === 0) return;
+    this.outgoing = [];
+    parentPort!.postMessage(messages.length === 1 ? messages[0] : { t: 'batch', messages });
+  }
+
+  /**
+   * Hands a call to the host at once and gives its outcome. Callers that need no result need
+   * not wait for it: the call is on its way in order with everything posted after it.
+   */
   call(method: HostMethod, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -80,12 +122,13 @@ export class ProxyNotifications implements Notifications {
     await this.host.call('notifications.createChannel', channel);
   }
 
-  async show(id: number, content: NotificationContent): Promise<void> {
-    await this.host.call('notifications.show', id, content);
+  // Handed over when the call returns; the promise settles with the host's reply.
+  show(id: number, content: NotificationContent): Promise<void> {
+    return this.host.call('notifications.show', id, content) as Promise<void>;
   }
 
-  async cancel(id: number): Promise<void> {
-    await this.host.call('notifications.cancel', id);
+  cancel(id: number): Promise<void> {
+    return this.host.call('notifications.cancel', id) as Promise<void>;
   }
 }
 
@@ -119,10 +162,17 @@ class LocalReceivePort implements ReceivePort {
 export class ProxyPorts implements PortRegistry {
   private nextPortId = 1;
   private readonly ports = new Map<number, LocalReceivePort>();
+  /**
+   * The names this context registered and still holds. The host says when it drops one (the
+   * context is stopping, or another context removed it), so a lookup of a name held here needs
+   * no trip to the host.
+   */
+  private readonly held = new Map<string, LocalReceivePort>();
 
   constructor(private readonly host: HostChannel) {
     host.onMessage((message) => {
       if (message.t === 'port') this.ports.get(message.portId)?.deliver(message.text);
+      else if (message.t === 'portGone') this.held.delete(message.name);
     });
   }
 
@@ -134,12 +184,24 @@ export class ProxyPorts implements PortRegistry {
 
   async register(name: string, port: ReceivePort): Promise<boolean> {
     if (!(port instanceof LocalReceivePort)) throw new TypeError('not a port of this context');
-    return (await this.host.call('ports.register', name, port.portId)) === true;
+    const registered = (await this.host.call('ports.register', name, port.portId)) === true;
+    if (registered) this.held.set(name, port);
+    return registered;
   }
 
   async lookup(name: string): Promise<SendPort | null> {
+    const held = this.held.get(name);
+    if (held && !held.closed) {
+      return { send: (text: string) => queueMicrotask(() => held.deliver(text)) };
+    }
     const address = (await this.host.call('ports.lookup', name)) as PortAddress | null;
     if (!address) return null;
+    if (address.contextId === this.host.contextId) {
+      // A port of this very context: the host would only hand the text back.
+      return {
+        send: (text: string) => queueMicrotask(() => this.ports.get(address.portId)?.deliver(text)),
+      };
+    }
     return {
       send: (text: string) =>
         this.host.post({
@@ -152,19 +214,34 @@ export class ProxyPorts implements PortRegistry {
   }
 
   async remove(name: string): Promise<void> {
+    this.held.delete(name);
     await this.host.call('ports.remove', name);
   }
 }
 
 export class ProxyServiceSide implements ServiceSide {
-  constructor(private readonly host: HostChannel) {}
+  private listening: boolean;
+
+  constructor(
+    private readonly host: HostChannel,
+    appListening = true,
+  ) {
+    this.listening = appListening;
+    host.onMessage((message) => {
+      if (message.t === 'app') this.listening = message.listening;
+    });
+  }
 
   sendToMain(text: string): void {
     this.host.post({ t: 'toMain', text });
   }
 
-  async updateNotification(title: string, text: string): Promise<void> {
-    await this.host.call('service.updateNotification', title, text);
+  appListening(): boolean {
+    return this.listening;
+  }
+
+  updateNotification(title: string, text: string): Promise<void> {
+    return this.host.call('service.updateNotification', title, text) as Promise<void>;
   }
 
   async stopService(): Promise<void> {

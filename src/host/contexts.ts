@@ -8,12 +8,15 @@ import type {
   NotificationResponse,
 } from '../platform/notifications.js';
 import type { HostNotifications, HostPorts } from './facilities.js';
-import type { ContextData, FromContext, HostMethod, ToContext } from './protocol.js';
+import type { ContextData, FromContext, HostMethod, Reply, ToContext } from './protocol.js';
 import { toWireError } from './protocol.js';
 
+// From the sources (under the TypeScript loader) a worker first registers the loader in its
+// thread; from the build (dist/host, plain node) the built entry runs as it is.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
-const SERVICE_ENTRY = new URL('./service_worker.ts', import.meta.url).href;
-const ACTION_ENTRY = new URL('./action_worker.ts', import.meta.url).href;
+const SERVICE_ENTRY = new URL(`./service_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
+const ACTION_ENTRY = new URL(`./action_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
 
 /** How long a destroy may take before the worker is ended by force. */
 const DESTROY_LIMIT_MS = 10_000;
@@ -30,6 +33,8 @@ export interface ContextHostDeps {
   log(line: string): void;
   /** The service's updates for the app context; dropped when no page listens. */
   toApp(text: string): void;
+  /** Whether a page listens to the service's updates now; as if one did when not given. */
+  appListening?(): boolean;
 }
 
 let nextContextId = 1;
@@ -51,10 +56,17 @@ export class ContextWorker {
     private readonly service: ForegroundService | null,
     response?: NotificationResponse,
   ) {
-    const data: ContextData = { kind, contextId: this.id, dataDir: deps.dataDir, response };
-    this.worker = new Worker(BOOT, {
-      workerData: { ...data, entry: kind === 'service' ? SERVICE_ENTRY : ACTION_ENTRY },
-    });
+    const data: ContextData = {
+      kind,
+      contextId: this.id,
+      dataDir: deps.dataDir,
+      ...(kind === 'service' ? { appListening: deps.appListening?.() ?? true } : {}),
+      response,
+    };
+    const entry = kind === 'service' ? SERVICE_ENTRY : ACTION_ENTRY;
+    this.worker = FROM_SOURCES
+      ? new Worker(BOOT, { workerData: { ...data, entry: entry.href } })
+      : new Worker(entry, { workerData: data });
     this.worker.on('message', (message: FromContext) => this.onMessage(message));
     this.worker.on('error', (error) => {
       this.ended = true;
@@ -80,12 +92,11 @@ export class ContextWorker {
 
   private onMessage(message: FromContext): void {
     switch (message.t) {
+      case 'batch':
+        for (const m of message.messages) this.onMessage(m);
+        break;
       case 'call':
-        this.call(message.method, message.args).then(
-          (value) => this.post({ t: 'reply', id: message.id, ok: true, value: value ?? null }),
-          (error: unknown) =>
-            this.post({ t: 'reply', id: message.id, ok: false, error: toWireError(error) }),
-        );
+        this.reply(this.call(message.id, message.method, message.args));
         break;
       case 'toMain':
         this.deps.toApp(message.text);
@@ -104,11 +115,25 @@ export class ContextWorker {
     }
   }
 
-  private call(method: HostMethod, args: unknown[]): Promise<unknown> {
+  private replies: Reply[] = [];
+
+  /** Replies leave together once the messages that arrived in this turn are handled. */
+  private reply(reply: Reply): void {
+    this.replies.push(reply);
+    if (this.replies.length > 1) return;
+    setImmediate(() => {
+      const replies = this.replies;
+      this.replies = [];
+      this.post({ t: 'replies', replies });
+    });
+  }
+
+  private call(id: number, method: HostMethod, args: unknown[]): Reply {
     try {
-      return Promise.resolve(this.callNow(method, args));
+      const value = this.callNow(method, args);
+      return value === null || value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return { id, ok: false, error: toWireError(error) };
     }
   }
 
@@ -235,6 +260,11 @@ export class ForegroundService {
       this.stopping = null;
     });
     return this.stopping;
+  }
+
+  /** Tells the service context whether a page listens, so that it builds updates only then. */
+  appListeningChanged(): void {
+    this.context?.post({ t: 'app', listening: this.deps.appListening?.() ?? true });
   }
 
   /**

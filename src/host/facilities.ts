@@ -33,7 +33,7 @@ export class HostNotifications {
   private readonly active = new Map<number, ActiveNotification>();
   /** A body tap that found no app context: handed to the next app context at its start. */
   launchDetails: NotificationResponse | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(id: number) => void>();
 
   constructor(
     private readonly routes: PressRoutes,
@@ -52,11 +52,11 @@ export class HostNotifications {
       this.createChannel({ ...channel, sound: true, vibration: true, lights: false, badge: true });
     }
     this.active.set(id, { id, content, postedAt: this.now() });
-    this.changed();
+    this.changed(id);
   }
 
   cancel(id: number): void {
-    if (this.active.delete(id)) this.changed();
+    if (this.active.delete(id)) this.changed(id);
   }
 
   get(id: number): ActiveNotification | undefined {
@@ -68,7 +68,8 @@ export class HostNotifications {
     return [...this.active.values()].sort((a, b) => b.postedAt - a.postedAt);
   }
 
-  onChange(listener: () => void): () => void {
+  /** `listener` gets the id of each notification shown, updated or removed. */
+  onChange(listener: (id: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -107,14 +108,17 @@ export class HostNotifications {
     return details;
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  private changed(id: number): void {
+    for (const listener of this.listeners) listener(id);
   }
 }
 
 /** Named ports: a name maps to a port of a living context. */
 export class HostPorts {
   private readonly names = new Map<string, PortAddress>();
+
+  /** Told of every registration that goes, with the address it had. */
+  constructor(private readonly onGone: (name: string, address: PortAddress) => void = () => {}) {}
 
   register(name: string, address: PortAddress): boolean {
     if (this.names.has(name)) return false;
@@ -127,13 +131,18 @@ export class HostPorts {
   }
 
   remove(name: string): void {
+    const address = this.names.get(name);
+    if (!address) return;
     this.names.delete(name);
+    this.onGone(name, address);
   }
 
   /** A context ended: its ports are gone with it. */
   forgetContext(contextId: number): void {
     for (const [name, address] of this.names) {
-      if (address.contextId === contextId) this.names.delete(name);
+      if (address.contextId !== contextId) continue;
+      this.names.delete(name);
+      this.onGone(name, address);
     }
   }
 }

@@ -125,7 +125,10 @@ function channel(v: unknown): NotificationChannel {
 export class Host {
   readonly token: string;
   readonly notifications: HostNotifications;
-  readonly ports = new HostPorts();
+  // A context that registered a name is told when the registry no longer holds it for it.
+  readonly ports = new HostPorts((name, address) =>
+    this.service.contexts.get(address.contextId)?.post({ t: 'portGone', name }),
+  );
   readonly state: HostState;
   readonly service: ForegroundService;
   readonly prefs: SqlitePreferences;
@@ -163,6 +166,7 @@ export class Host {
         ports: this.ports,
         log,
         toApp: (text) => this.page?.push('service.data', { text }),
+        appListening: () => this.page !== null,
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
@@ -179,8 +183,10 @@ export class Host {
           single: true,
           calls: this.appCalls(),
           onConnect: (client) => {
+            const first = this.page === null;
             this.page = client;
             this.pageTakesPresses = false;
+            if (first) this.service.appListeningChanged();
           },
           onDisconnect: (client) => this.pageGone(client),
         },
@@ -189,6 +195,7 @@ export class Host {
           single: false,
           calls: this.systemCalls(),
           onConnect: (client) => {
+            // Without a list of changes: the new client lists the shade.
             client.push('notifications.changed');
             // A prompt asked before this system UI came up is still waiting for its answer.
             for (const [prompt, { kind }] of this.prompts) client.push('prompt', { prompt, kind });
@@ -197,8 +204,26 @@ export class Host {
       ],
       { token: this.token, hosts: () => this.hostNames(), log },
     );
-    this.notifications.onChange(() => {
-      for (const c of this.bridge.clientsOf('/system')) c.push('notifications.changed');
+    // The system UI is told what changed: the notifications shown or updated, and the ids of
+    // those removed. A burst of changes is told once, when it has been handled.
+    const changed = new Set<number>();
+    this.notifications.onChange((id) => {
+      const first = changed.size === 0;
+      changed.add(id);
+      if (!first) return;
+      setImmediate(() => {
+        const shown = [];
+        const removed = [];
+        for (const n of changed) {
+          const active = this.notifications.get(n);
+          if (active) shown.push(active);
+          else removed.push(n);
+        }
+        changed.clear();
+        for (const c of this.bridge.clientsOf('/system')) {
+          c.push('notifications.changed', { shown, removed });
+        }
+      });
     });
   }
 
@@ -305,6 +330,7 @@ export class Host {
     if (this.page === client) {
       this.page = null;
       this.pageTakesPresses = false;
+      this.service.appListeningChanged();
     }
     const open = this.sockets.get(client);
     this.sockets.delete(client);

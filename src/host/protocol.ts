@@ -29,8 +29,16 @@ export type ToContext =
   | { t: 'destroy' }
   | { t: 'press'; response: NotificationResponse }
   | { t: 'port'; portId: number; text: string }
-  | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: WireError };
+  /** Whether an app context listens to the service's updates (service context only). */
+  | { t: 'app'; listening: boolean }
+  /** The host no longer holds this context's registration of the name. */
+  | { t: 'portGone'; name: string }
+  /** The replies to one message's calls, in call order. */
+  | { t: 'replies'; replies: Reply[] };
+
+/** The outcome of one call; a missing value is null. */
+export type Reply =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: WireError };
 
 /** Context → host. */
 export type FromContext =
@@ -39,7 +47,9 @@ export type FromContext =
   | { t: 'portSend'; contextId: number; portId: number; text: string }
   | { t: 'log'; line: string }
   | { t: 'started' }
-  | { t: 'done' };
+  | { t: 'done' }
+  /** Messages posted in one run of the context, in order. */
+  | { t: 'batch'; messages: FromContext[] };
 
 /** A registered port as the registry hands it out. */
 export interface PortAddress {
@@ -52,6 +62,8 @@ export interface ContextData {
   kind: 'service' | 'action';
   contextId: number;
   dataDir: string;
+  /** A service context: whether an app context listens to its updates at its start. */
+  appListening?: boolean;
   /** For an action context: the press it runs. */
   response?: NotificationResponse;
 }

@@ -26,7 +26,7 @@ export function startCallback(): AgTaskHandler {
     secureRandom: cryptoRandom,
     notifications: new ProxyNotifications(host),
     ports: new ProxyPorts(host),
-    service: new ProxyServiceSide(host),
+    service: new ProxyServiceSide(host, data.appListening ?? true),
     network: nodeNetwork,
     log: (line) => host.post({ t: 'log', line }),
   });

@@ -244,9 +244,16 @@ export class PcLink extends LinkChannel {
     const helloTimer = clock.setTimeout(() => {
       if (!reader.helloReceived) this._closeQuietly(socket);
     }, HELLO_LIMIT_MS);
-    const sync: { timer: Timer | null } = { timer: null };
+    // The quiet time runs from the last frame. A burst of frames moves that time only; the one
+    // timer, when it fires early, waits for the rest.
+    const sync: { timer: Timer | null; lastFrame: number } = { timer: null, lastFrame: 0 };
     const fireSync = () => {
       sync.timer = null;
+      const quiet = clock.now() - sync.lastFrame;
+      if (quiet < SYNC_QUIET_MS) {
+        sync.timer = clock.setTimeout(fireSync, SYNC_QUIET_MS - quiet);
+        return;
+      }
       const seen = reader.takeSeen();
       if (!seen || this.stopped || this.socket !== socket) return;
       try {
@@ -256,8 +263,8 @@ export class PcLink extends LinkChannel {
       }
     };
     const restartSync = () => {
-      sync.timer?.cancel();
-      sync.timer = clock.setTimeout(fireSync, SYNC_QUIET_MS);
+      sync.lastFrame = clock.now();
+      sync.timer ??= clock.setTimeout(fireSync, SYNC_QUIET_MS);
     };
 
     try {

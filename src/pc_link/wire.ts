@@ -210,7 +210,9 @@ export class FrameReader {
         const event = AgEvent.fromJson(value);
         if (!(event.id > this.since)) return 'ignored';
         const live = this.helloReceived && event.id > this.lastId;
-        await guard(() => cb.onEvent(event, live));
+        // A receiver that finished at once is not waited for a turn.
+        const handling = guardNow(() => cb.onEvent(event, live));
+        if (handling) await handling;
         await this.saveSince(event.id);
         this.since = event.id;
         return 'handled';
@@ -281,8 +283,21 @@ export class FrameReader {
     }
   }
 
-  private async saveSince(id: number): Promise<void> {
-    await guard(() => this.saveSinceFn(id));
+  private saveSince(id: number): Promise<void> | undefined {
+    return guardNow(() => this.saveSinceFn(id));
+  }
+}
+
+/**
+ * Runs a callback, swallowing what it throws; gives what to wait for when it returned a promise
+ * (which then never rejects), nothing when it is done already.
+ */
+function guardNow(fn: () => void | Promise<void>): Promise<void> | undefined {
+  try {
+    const result = fn();
+    return result instanceof Promise ? result.catch(() => undefined) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -14,6 +14,11 @@ export interface TaskHandler {
 export interface ServiceSide {
   /** Sends a text to the app context; dropped when no app context listens. */
   sendToMain(text: string): void;
+  /**
+   * Whether an app context listens now, where the platform can tell; texts sent while none
+   * listens are dropped, so they need not be built.
+   */
+  appListening?(): boolean;
   /** Replaces the service notification's title and text; fails when the service is not running. */
   updateNotification(title: string, text: string): Promise<void>;
   /** Stops the service; the handler's destroy callback runs. */

@@ -95,15 +95,14 @@ export interface RunningHost {
 
 /** Starts the host as the user would, in its own process, on a free port. */
 export async function startHost(
-  options: { dataDir?: string; args?: string[] } = {},
+  options: { dataDir?: string; args?: string[]; command?: string[] } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? path.join(tempDir('host-'), 'data');
   const proc = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'src/host/main.ts'),
+      // From the sources under the loader, unless told what to run (for example the build).
+      ...(options.command ?? ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts')]),
       '--data-dir',
       dataDir,
       '--port',

@@ -92,7 +92,9 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-export async function startPeer(options: { host?: string } = {}): Promise<PcPeer> {
+export async function startPeer(
+  options: { host?: string; backlogLimit?: number } = {},
+): Promise<PcPeer> {
   const peer = await PcPeer.start({ stateDir: tempDir('peer-'), name: 'Desk', ...options });
   onCleanUp(() => peer.stop());
   return peer;

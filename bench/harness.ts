@@ -1,0 +1,332 @@
+// What the benchmarks share: statistics over rounds, the host as a process run from its build with
+// plain node, a system-UI client on its bridge, PCs (our peer) in this process, and reading the
+// host's store from outside.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { PcPeer } from '../peer/index.js';
+import type { PcPeerOptions } from '../peer/index.js';
+import type { PairedPc } from '../src/models.js';
+import { QrPayload } from '../src/models.js';
+import { pairWithPc } from '../src/pairing.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
+import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { PREFIX_SINCE, Store } from '../src/storage.js';
+import { HOST_MAIN, ensureHostBuild } from '../scripts/build_host.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// ---------------------------------------------------------------------------------------------
+// Statistics
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
+}
+
+export function spread(xs: readonly number[]): Spread {
+  if (xs.length === 0) throw new Error('no rounds');
+  return {
+    median: percentile(xs, 50),
+    min: Math.min(...xs),
+    max: Math.max(...xs),
+    rounds: xs.length,
+  };
+}
+
+/** The rate of a pipeline whose stages each run at the given rates: 1 / Σ 1/rate. */
+export function ceiling(rates: readonly number[]): number {
+  return 1 / rates.reduce((sum, r) => sum + 1 / r, 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clean-up and waiting
+
+const cleanUps: (() => unknown)[] = [];
+
+export function onCleanUp(fn: () => unknown): void {
+  cleanUps.push(fn);
+}
+
+export async function cleanUp(): Promise<void> {
+  for (const fn of cleanUps.splice(0).reverse()) {
+    try {
+      await fn();
+    } catch {
+      // best effort
+    }
+  }
+}
+
+export function tempDir(prefix = 'bellwick-bench-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  onCleanUp(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30_000,
+  every = 2,
+): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(every);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PCs
+
+const sockets = new NodePinnedSocketFactory();
+
+export async function startPeer(options: Partial<PcPeerOptions> = {}): Promise<PcPeer> {
+  const peer = await PcPeer.start({ stateDir: tempDir('bellwick-bench-peer-'), ...options });
+  onCleanUp(() => peer.stop());
+  return peer;
+}
+
+export async function pair(peer: PcPeer): Promise<PairedPc> {
+  return pairWithPc(QrPayload.parse(peer.createPairingCode().line), {
+    sockets,
+    device: { query: () => Promise.resolve({ manufacturer: 'Bench', model: 'Phone' }) },
+    clock: systemClock,
+  });
+}
+
+/** Calls `onLine` with every line the peer logs, for time stamps of what it received. */
+export function peerLog(): {
+  log: (line: string) => void;
+  on: (fn: (line: string) => void) => void;
+} {
+  let listener: (line: string) => void = () => undefined;
+  return {
+    log: (line) => listener(line),
+    on: (fn) => (listener = fn),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host's data directory, seen from outside
+
+/** A data directory with these PCs paired and the service running at the last stop. */
+export async function pairedDataDir(pcs: readonly PairedPc[]): Promise<string> {
+  const dataDir = path.join(tempDir('bellwick-bench-host-'), 'data');
+  const prefs = SqlitePreferences.open(dataDir);
+  try {
+    await new Store(prefs).savePcs(pcs);
+  } finally {
+    prefs.close();
+  }
+  writeFileSync(
+    path.join(dataDir, 'host-state.json'),
+    JSON.stringify({ serviceRunning: true, notificationPermission: 'granted' }),
+    { mode: 0o600 },
+  );
+  return dataDir;
+}
+
+/** A second connection to the host's store, for its resume points. */
+export class StoreProbe {
+  private readonly db: Database.Database;
+  private readonly since: Database.Statement<[string], unknown>;
+  private readonly write: Database.Statement<[string, bigint]>;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, PREFERENCES_FILE));
+    this.db.pragma('busy_timeout = 5000');
+    this.since = this.db
+      .prepare<[string], unknown>(`SELECT value FROM prefs WHERE key = ?`)
+      .pluck();
+    this.write = this.db.prepare<[string, bigint]>(
+      "INSERT INTO prefs (key, kind, value) VALUES (?, 'integer', ?) " +
+        'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
+    );
+    onCleanUp(() => this.db.close());
+  }
+
+  sinceOf(pcId: string): number {
+    const v = this.since.get(PREFIX_SINCE + pcId);
+    return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : -1;
+  }
+
+  setSince(pcId: string, id: number): void {
+    this.write.run(PREFIX_SINCE + pcId, BigInt(id));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host process
+
+export interface HostProcess {
+  proc: ChildProcess;
+  pid: number;
+  port: number;
+  token: string;
+  dataDir: string;
+  stderr: string[];
+  /** Milliseconds from the spawn to the printed URL. */
+  startedMs: number;
+  system(): Promise<BridgeClient>;
+  stop(): Promise<number | null>;
+}
+
+let built = false;
+
+/** Builds dist/host when it is stale (once per run). */
+export async function buildHost(): Promise<void> {
+  if (built) return;
+  await ensureHostBuild({ quiet: true });
+  built = true;
+}
+
+/** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
+export async function startHost(dataDir: string): Promise<HostProcess> {
+  await buildHost();
+  const start = performance.now();
+  // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
+  const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
+  const proc = spawn(
+    process.execPath,
+    [...nodeArgs, HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stderr: string[] = [];
+  proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  onCleanUp(async () => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      text += String(d);
+      if (text.includes('\n')) resolve(text);
+    });
+    void exited.then((code) => reject(new Error(`host ended (${code}): ${stderr.join('')}`)));
+  });
+  const startedMs = performance.now() - start;
+  const match = /Open http:\/\/[^:]+:(\d+)\/#token=([0-9a-f]+)/.exec(line);
+  if (!match) throw new Error('the host printed no URL');
+  const port = Number(match[1]);
+  const token = match[2]!;
+  return {
+    proc,
+    pid: proc.pid!,
+    port,
+    token,
+    dataDir,
+    stderr,
+    startedMs,
+    system: () => BridgeClient.connect(`ws://127.0.0.1:${port}/system?token=${token}`),
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
+      proc.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** A bridge client: calls with replies, and a hook for pushed events. */
+export class BridgeClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (m: { ok: boolean; value?: unknown }) => void>();
+  onEvent: (event: string, message: Record<string, unknown>) => void = () => undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
+      if (typeof m['event'] === 'string') this.onEvent(m['event'], m);
+      else if (typeof m['id'] === 'number') {
+        const waiter = this.waiting.get(m['id']);
+        this.waiting.delete(m['id']);
+        waiter?.(m as { ok: boolean; value?: unknown });
+      }
+    });
+  }
+
+  static async connect(url: string): Promise<BridgeClient> {
+    const ws = new WebSocket(url);
+    const client = new BridgeClient(ws);
+    onCleanUp(() => ws.terminate());
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  call(name: string, ...args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (m) => (m.ok ? resolve(m.value) : reject(new Error(JSON.stringify(m)))));
+      this.ws.send(JSON.stringify({ id, call: name, args }));
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Processes, seen from the OS
+
+/** CPU seconds used so far by the process, all its threads (utime + stime). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / CLOCK_TICKS;
+}
+
+/** Linux's USER_HZ: 100 on every architecture Node runs on there. */
+const CLOCK_TICKS = 100;
+
+export function rssMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no VmRSS for ${pid}`);
+  return Number(m[1]) / 1024;
+}
+
+/** A plain node process running `code`; resolves once it printed its first line. */
+export async function nodeProcess(
+  args: string[],
+): Promise<{ proc: ChildProcess; line: string; ms: number }> {
+  const start = performance.now();
+  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  onCleanUp(() => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      text += String(d);
+      if (text.includes('\n')) resolve(text.split('\n')[0]!);
+    });
+    proc.once('exit', (code) => reject(new Error(`node ended early (${code})`)));
+  });
+  return { proc, line, ms: performance.now() - start };
+}

@@ -1,0 +1,96 @@
+// Builds the host and the entries of its worker threads into dist/host, so that they run with
+// plain `node` (no TypeScript loader). The packages go into the bundles too (one file to load per
+// thread starts faster than a tree of modules), except SQLite's native binding and the optional
+// native helpers of ws, which load from node_modules. The build is redone only when a source is
+// newer than the last one.
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const HOST_OUT = path.join(ROOT, 'dist', 'host');
+export const HOST_MAIN = path.join(HOST_OUT, 'main.js');
+const STAMP = path.join(HOST_OUT, '.built');
+const HOST_ENTRY = path.join(ROOT, 'src', 'host', 'main.ts');
+/** Worker threads start faster from CommonJS than from an ES module. */
+const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
+  path.join(ROOT, 'src', 'host', f),
+);
+/** What the host's build is made of; the screens' sources are not part of it. */
+const SOURCES = ['src', 'package-lock.json', 'scripts/build_host.mjs'];
+const NOT_SOURCES = new Set([path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'main.tsx')]);
+
+/** The newest modification time of the files under `target` (a file or a folder). */
+function newest(target) {
+  if (NOT_SOURCES.has(target)) return 0;
+  let stat;
+  try {
+    stat = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(target)) {
+    latest = Math.max(latest, newest(path.join(target, entry)));
+  }
+  return latest;
+}
+
+function stampTime() {
+  try {
+    return statSync(STAMP).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** True when dist/host is missing or older than one of its sources. */
+export function hostBuildStale() {
+  const latest = Math.max(...SOURCES.map((p) => newest(path.join(ROOT, p))));
+  return !existsSync(HOST_MAIN) || stampTime() < latest;
+}
+
+/** Builds dist/host when it is stale; gives whether it built. */
+export async function ensureHostBuild({ quiet = false, force = false } = {}) {
+  if (!force && !hostBuildStale()) return false;
+  if (!quiet) process.stderr.write('bellwick: building the host (dist/host)…\n');
+  const { build } = await import('esbuild');
+  const common = {
+    outdir: HOST_OUT,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    sourcemap: true,
+    logLevel: 'warning',
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [HOST_ENTRY],
+      format: 'esm',
+      // The CommonJS packages inside an ES module bundle need a require of their own.
+      banner: {
+        js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
+      },
+    }),
+    build({
+      ...common,
+      entryPoints: WORKER_ENTRIES,
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+    }),
+  ]);
+  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    await ensureHostBuild({ force: process.argv.includes('--force') });
+  } catch (error) {
+    process.stderr.write(`bellwick: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,98 @@
+// The host as `npm start` runs it: built into dist/host and run with plain node, its service and
+// action contexts in worker threads without the TypeScript loader.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_MAIN, ensureHostBuild, hostBuildStale } from '../scripts/build_host.mjs';
+import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
+import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { Store } from '../src/storage.js';
+import { startHost } from './support/host_harness.js';
+import {
+  cleanUp,
+  onCleanUp,
+  pairedWith,
+  startPeer,
+  tempDir,
+  until,
+} from './support/link_harness.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+afterEach(cleanUp);
+
+beforeAll(async () => {
+  await ensureHostBuild({ quiet: true });
+}, 60_000);
+
+describe('the built host', () => {
+  it('is up to date after a build, and npm start runs it with plain node', () => {
+    expect(hostBuildStale()).toBe(false);
+    const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/start.mjs'), '--help'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('usage: npm start');
+    expect(result.stderr).not.toContain('building');
+  });
+
+  it('runs the service and the presses in its workers: notifications, answers, the store', async () => {
+    const peer = await startPeer();
+    const pc = await pairedWith(peer);
+    const dataDir = path.join(tempDir('host-'), 'data');
+    const prefs = SqlitePreferences.open(dataDir);
+    await new Store(prefs).savePcs([pc]);
+    prefs.close();
+    const host = await startHost({ dataDir, command: [HOST_MAIN] });
+    const app = await host.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    app.close();
+
+    const system = await host.system();
+    const event = peer.addEvent({ kind: 'stop', project: 'alpha', message: 'Done.' });
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    const ids = async () =>
+      ((await system.call('notifications.list')) as { id: number }[]).map((n) => n.id);
+    const wanted = [notificationIdFor(pc.id, event.id), requestNotificationId(pc.id, request.id)];
+    let shown: number[] = [];
+    for (let i = 0; i < 200 && !wanted.every((id) => shown.includes(id)); i++) {
+      shown = await ids();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(shown).toEqual(expect.arrayContaining(wanted));
+
+    // The press goes to the service context, whose answer port hands it on to the PC.
+    expect(await system.call('notifications.press', wanted[1], 'allow')).toBe(true);
+    await until(() => peer.answers.length === 1, 'the answer at the PC', 10_000);
+    expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+
+    // With the service stopped, a press runs in an action context, which queues the answer.
+    const second = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run pwd' });
+    const secondId = requestNotificationId(pc.id, second.id);
+    for (let i = 0; i < 200 && !shown.includes(secondId); i++) {
+      shown = await ids();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const control = await host.app();
+    await control.call('service.stop');
+    expect(await system.call('notifications.press', secondId, 'allow')).toBe(true);
+    const queued = SqlitePreferences.open(dataDir);
+    onCleanUp(() => queued.close());
+    const queuedKey = `queued_answer_${pc.id}_${second.id}`;
+    for (let i = 0; i < 200 && !(await queued.keys()).includes(queuedKey); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await queued.keys()).toContain(queuedKey);
+
+    expect(await host.stop('SIGTERM')).toBe(0);
+    const after = SqlitePreferences.open(dataDir);
+    const store = new Store(after);
+    expect(await store.loadSince(pc.id)).toBe(event.id);
+    expect((await store.loadEvents()).map((e) => e.event.id)).toEqual([event.id]);
+    after.close();
+    expect(host.stderr.join('')).not.toMatch(/failed/);
+  });
+});

@@ -1,0 +1,273 @@
+// The order of effects with host calls that are not waited for: the service context hands each
+// event's notification to the host before the event's resume point is stored, a failed host call
+// still leaves its line in the log, and a burst leaves exactly the notifications and history due.
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PcPeer } from '../peer/index.js';
+import { notificationIdFor } from '../src/background/ids.js';
+import { ForegroundService } from '../src/host/contexts.js';
+import { HostNotifications, HostPorts } from '../src/host/facilities.js';
+import type { NotificationContent } from '../src/platform/notifications.js';
+import type { PairedPc } from '../src/models.js';
+import { AppSettings } from '../src/models.js';
+import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { Store } from '../src/storage.js';
+import { RecordingNotifications } from './support/fake_platform.js';
+import {
+  cleanUp,
+  onCleanUp,
+  openStore,
+  pairedWith,
+  startPeer,
+  tempDir,
+  until,
+} from './support/link_harness.js';
+import { makeService } from './support/service_harness.js';
+import { settle } from './support/virtual_clock.js';
+
+afterEach(cleanUp);
+
+/** A second connection to a data directory's store. */
+function storeOf(dataDir: string): Store {
+  const prefs = SqlitePreferences.open(dataDir);
+  onCleanUp(() => prefs.close());
+  return new Store(prefs);
+}
+
+async function pairedDataDir(peer: PcPeer, settings?: AppSettings) {
+  const pc = await pairedWith(peer);
+  const dataDir = path.join(tempDir('host-'), 'data');
+  const store = storeOf(dataDir);
+  await store.savePcs([pc]);
+  if (settings) await store.saveSettings(settings);
+  return { dataDir, pc, store };
+}
+
+/** The foreground service of the host, in this process, with the host's own shade. */
+function hostService(dataDir: string, notifications = shadeOf()) {
+  const logs: string[] = [];
+  const service = new ForegroundService(
+    {
+      dataDir,
+      notifications,
+      ports: new HostPorts(),
+      log: (line) => logs.push(line),
+      toApp: () => undefined,
+      appListening: () => false,
+    },
+    () => undefined,
+  );
+  onCleanUp(() => service.stop());
+  return { service, notifications, logs };
+}
+
+function shadeOf(): HostNotifications {
+  return new HostNotifications({
+    toApp: () => false,
+    toService: () => false,
+    toAction: () => undefined,
+  });
+}
+
+/** The ids of the events whose notifications the shade holds. */
+function notifiedEvents(shade: HostNotifications, pc: PairedPc, lastId: number): number[] {
+  const ids: number[] = [];
+  for (let id = 1; id <= lastId; id++) {
+    if (shade.get(notificationIdFor(pc.id, id))) ids.push(id);
+  }
+  return ids;
+}
+
+/** Polls an asynchronous check until it holds. */
+async function eventually(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+
+describe('host calls posted without waiting', () => {
+  it('a burst of 10,000 events: what is stored was handed over, also when the worker dies in it', async () => {
+    const peer = await startPeer({ backlogLimit: 20_000 });
+    const { dataDir, pc, store } = await pairedDataDir(
+      peer,
+      new AppSettings({ mutedProjects: ['quiet'] }),
+    );
+    const { service, notifications, logs } = hostService(dataDir);
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+
+    // Live events, a quarter of them from a muted project.
+    const fields = { kind: 'stop', message: 'Step', session_id: 'sid-1' };
+    peer.addEvents(2_500, { ...fields, project: 'alpha' });
+    peer.addEvents(2_500, { ...fields, project: 'quiet' });
+    peer.addEvents(5_000, { ...fields, project: 'alpha' });
+    const last = peer.lastId;
+    expect(last).toBe(10_000);
+
+    // The service context dies in the middle of the burst.
+    await eventually(
+      async () => ((await store.loadSince(pc.id)) ?? 0) > 1_000,
+      'the burst',
+      20_000,
+    );
+    const first = service.serviceContext!;
+    await first.worker.terminate();
+    const atDeath = (await store.loadSince(pc.id)) ?? 0;
+    expect(atDeath).toBeLessThan(last);
+    // Every event up to the stored resume point had its notification handed over.
+    const muted = (id: number) => id > 2_500 && id <= 5_000;
+    expect(notifiedEvents(notifications, pc, atDeath)).toEqual(
+      range(1, atDeath).filter((id) => !muted(id)),
+    );
+
+    // A new context takes the rest from the stored resume point, the PC replaying it.
+    await eventually(
+      async () => (await store.loadSince(pc.id)) === last,
+      'the rest of the burst',
+      30_000,
+    );
+    expect(service.serviceContext).not.toBe(first);
+    expect(notifiedEvents(notifications, pc, last)).toEqual(
+      range(1, last).filter((id) => !muted(id)),
+    );
+    // The history: the newest 300 events, newest first, muted or not.
+    await eventually(
+      async () => (await store.loadEvents())[0]?.event.id === last,
+      'the history written',
+      5_000,
+    );
+    expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(
+      range(last - 299, last).reverse(),
+    );
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+
+  it('a host call that fails leaves its one line in the log, and the events go on', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc, store } = await pairedDataDir(peer);
+    class RefusingShade extends HostNotifications {
+      override show(id: number, content: NotificationContent): void {
+        if (content.title?.includes('broken')) throw new Error('shade refused it');
+        super.show(id, content);
+      }
+    }
+    const shade = new RefusingShade({
+      toApp: () => false,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const { service, logs } = hostService(dataDir, shade);
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    peer.addEvent({ kind: 'stop', project: 'alpha', message: 'one' });
+    peer.addEvent({ kind: 'stop', project: 'broken', message: 'two' });
+    peer.addEvent({ kind: 'stop', project: 'alpha', message: 'three' });
+    await until(() => logs.some((l) => l.includes('notify failed')), 'the log line', 10_000);
+    await eventually(async () => (await store.loadSince(pc.id)) === 3, 'the resume point', 5_000);
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([
+      'bellwick: notify failed: shade refused it',
+    ]);
+    expect(notifiedEvents(shade, pc, 3)).toEqual([1, 3]);
+  });
+});
+
+describe('the service hands over without waiting for the reply', () => {
+  it('stores each resume point after its notification was handed over, not after its reply', async () => {
+    const order: string[] = [];
+    /** A shade that takes notifications and never answers. */
+    class SilentNotifications extends RecordingNotifications {
+      override show(id: number, content: NotificationContent): Promise<void> {
+        order.push(`show:${id}`);
+        void super.show(id, content);
+        return new Promise(() => undefined);
+      }
+    }
+    const store = openStore();
+    const saveSince = store.saveSince.bind(store);
+    store.saveSince = (pcId, id) => {
+      order.push(`since:${id}`);
+      return saveSince(pcId, id);
+    };
+    const peer = await startPeer();
+    const pc = await pairedWith(peer);
+    await store.savePcs([pc]);
+    const s = makeService({ store, notifications: new SilentNotifications() });
+    await s.handler.onStart();
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    peer.addEvents(50, { kind: 'stop', project: 'alpha', message: 'Step' });
+    await eventually(
+      async () => (await store.loadSince(pc.id)) === 50,
+      'every event taken',
+      10_000,
+    );
+    await settle();
+    const expected = range(1, 50).flatMap((id) => [
+      `show:${notificationIdFor(pc.id, id)}`,
+      `since:${id}`,
+    ]);
+    expect(order.filter((o) => o.startsWith('show:') || /^since:[1-9]/.test(o))).toEqual(expected);
+  });
+});
+
+describe('the context channel', () => {
+  it('a call is with the host before anything that follows an await, and its failure comes back', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const content = sampleContent();
+    const worker = new Worker(new URL('../src/host/worker_boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./support/channel_worker.ts', import.meta.url).href, content },
+    });
+    onCleanUp(() => worker.terminate().then(() => undefined));
+    const seen: string[] = [];
+    const failed: string[] = [];
+    worker.on('message', (m: Record<string, unknown>) => {
+      const messages = (m['t'] === 'batch' ? m['messages'] : [m]) as Record<string, unknown>[];
+      for (const message of messages) {
+        if (message['t'] === 'stored') seen.push(`stored:${String(message['id'])}`);
+        else if (message['t'] === 'failed') failed.push(String(message['error']));
+        else if (message['t'] === 'call') {
+          const [id] = message['args'] as [number];
+          seen.push(`show:${id}`);
+          // The host refuses every tenth notification.
+          const reply =
+            id % 10 === 0
+              ? {
+                  id: message['id'],
+                  ok: false,
+                  error: { name: 'Error', message: `no room for ${id}` },
+                }
+              : { id: message['id'], ok: true };
+          worker.postMessage({ t: 'replies', replies: [reply] });
+        }
+      }
+    });
+    await until(() => seen.length === 200 && failed.length === 10, 'every call', 10_000);
+    expect(seen).toEqual(range(1, 100).flatMap((id) => [`show:${id}`, `stored:${id}`]));
+    expect(failed).toEqual(range(1, 10).map((i) => `Error: no room for ${i * 10}`));
+  });
+});
+
+function sampleContent(): NotificationContent {
+  return {
+    channel: { id: 'stop', name: 'Finished', description: 'd', importance: 'default' },
+    title: 't',
+    body: null,
+    bigText: null,
+    subText: null,
+    ticker: null,
+    when: null,
+    priority: 'default',
+    sound: true,
+    vibration: true,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    actions: [],
+    payload: null,
+  };
+}
