@@ -10,7 +10,9 @@ import { onCleanUp, tempDir } from './support/link_harness.js';
 import { answerFirstLaunch, answerPromptsUntil, openPlainPage } from './support/system_prompts.js';
 import {
   pageErrors,
+  recordTexts,
   screenshotBothThemes,
+  seenTexts,
   startPc,
   startPhone,
   useUiHarness,
@@ -172,6 +174,7 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
   peer.pairReplyDelayMs = 2000;
   await system.getByRole('dialog').first().waitFor();
   await phone.context.addInitScript(RECORD_CAMERA);
+  await recordTexts(app);
   await openPairScreen(app);
   await app.waitForFunction(() => {
     const v = (globalThis as unknown as PageCamera).document.querySelector('video');
@@ -189,11 +192,10 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
   expect(await app.getByText(NOT_A_CODE).count()).toBe(0);
   await screenshotBothThemes(app, 'pair-pairing');
 
-  let paired = false;
-  await answerPromptsUntil(system, { notification: 'allow', battery: 'deny' }, async () => {
-    paired ||= (await app.getByText('Paired with Desk').count()) > 0;
-    return paired;
-  });
+  // The message shows for a few seconds, maybe while the prompts are being answered.
+  await answerPromptsUntil(system, { notification: 'allow', battery: 'deny' }, async () =>
+    (await seenTexts(app)).includes('Paired with Desk'),
+  );
   await app.getByRole('navigation', { name: 'Main' }).waitFor();
   // The camera is let go with the screen.
   expect(await app.locator('video').count()).toBe(0);
