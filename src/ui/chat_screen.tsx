@@ -518,7 +518,7 @@ interface TimelineRowProps {
 
 function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
   return (
-    <Box sx={{ px: 1.5, py: 0.5 }}>
+    <Box sx={{ px: 1.5, py: '2px' }}>
       {row.kind === 'bubble' ? (
         <Bubble row={row} now={now} sheet={sheet} onLink={onLink} />
       ) : row.kind === 'tool' ? (
