@@ -269,6 +269,20 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   await app.getByText('Finished', { exact: true }).waitFor();
   for (const text of Object.values(hint)) expect(await app.getByText(text).count()).toBe(0);
 
+  // A very long title and project are cut off; the chip and Refresh stay on the screen.
+  const long = 'An extremely long session title about many things '.repeat(6).trim();
+  peer.updateSession({ id: SID, title: long, project: 'p'.repeat(300) });
+  const heading = app.getByRole('heading', { name: long });
+  await heading.waitFor();
+  const cut = await heading.evaluate(
+    (el: { scrollWidth: number; clientWidth: number }) => el.scrollWidth > el.clientWidth,
+  );
+  expect(cut).toBe(true);
+  const refresh = (await app.getByRole('button', { name: 'Refresh' }).boundingBox())!;
+  expect(refresh.x + refresh.width).toBeLessThanOrEqual(412);
+  const chip = (await app.getByText('Finished', { exact: true }).boundingBox())!;
+  expect(chip.x + chip.width).toBeLessThanOrEqual(refresh.x);
+
   // An open prompt takes the hint, even with the PC gone; once answered here, the link's state
   // shows again, and the card waits in "Sending…" for the PC.
   const request = peer.openRequest({ kind: 'permission', session: SHORT, summary: 'rm -rf dist' });
