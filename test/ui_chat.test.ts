@@ -193,7 +193,13 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   expect(await send.isDisabled()).toBe(true);
   await input.fill('   ');
   expect(await send.isDisabled()).toBe(true);
-  await input.fill('Please also\nrun the linter');
+  // Enter is a line break, never a send.
+  await input.fill('');
+  await input.pressSequentially('Please also');
+  await input.press('Enter');
+  await input.pressSequentially('run the linter');
+  expect(await input.inputValue()).toBe('Please also\nrun the linter');
+  expect(peer.messages).toEqual([]);
   await send.click();
   expect(await input.inputValue()).toBe('');
   await peer.waitFor(() => peer.messages.length === 1, 5000, 'the message');
@@ -441,6 +447,30 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await empty.hover();
   for (let i = 0; i < 3; i++) await app.mouse.wheel(0, -120);
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'a refresh from the wheel');
+  // So does a finger pulling the list down.
+  const pulled = chatAsks(peer);
+  await empty.evaluate((el: unknown) => {
+    const w = globalThis as unknown as {
+      Touch: new (init: object) => unknown;
+      TouchEvent: new (type: string, init: object) => unknown;
+    };
+    const target = el as { dispatchEvent(e: unknown): void };
+    const at = (y: number) => new w.Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    const send = (type: string, y: number) =>
+      target.dispatchEvent(
+        new w.TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [at(y)],
+          changedTouches: [at(y)],
+        }),
+      );
+    send('touchstart', 200);
+    send('touchmove', 260);
+    send('touchmove', 320);
+    send('touchend', 320);
+  });
+  await peer.waitFor(() => chatAsks(peer) > pulled, 5000, 'a refresh from a pull');
 
   // A chat never loaded shows the centred spinner while the first fetch is under way.
   phone.host.proc.kill('SIGSTOP');
