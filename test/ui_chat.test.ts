@@ -62,6 +62,29 @@ async function openChat(page: Page, peer: PcPeer, sessionId: string): Promise<vo
   await page.getByRole('button', { name: 'Refresh' }).waitFor();
 }
 
+/** Shows a session's chat as the only screen above home without reloading the page. */
+async function showChat(page: Page, pcId: string, sessionId: string, id: number): Promise<void> {
+  await page.evaluate(
+    ({ pcId, sessionId, id }) => {
+      const w = globalThis as unknown as {
+        history: { pushState(s: unknown, u: string): void };
+        dispatchEvent(e: unknown): void;
+        PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
+      };
+      const route = {
+        id,
+        name: `/chat/${pcId}:${sessionId}`,
+        kind: 'chat',
+        args: { pcId, sessionId },
+      };
+      const state = { bellwick: { stack: [route], nextId: id + 1 } };
+      w.history.pushState(state, '');
+      w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+    },
+    { pcId, sessionId, id },
+  );
+}
+
 const chatAsks = (peer: PcPeer) => peer.frames.filter((f) => f.frame['type'] === 'get_chat').length;
 
 /** Refresh from the app bar, and wait until the PC's answer is drawn. */
@@ -475,25 +498,7 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   // A chat never loaded shows the centred spinner while the first fetch is under way.
   phone.host.proc.kill('SIGSTOP');
   try {
-    await app.evaluate(
-      ({ pcId, sessionId }) => {
-        const w = globalThis as unknown as {
-          history: { pushState(s: unknown, u: string): void };
-          dispatchEvent(e: unknown): void;
-          PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
-        };
-        const route = {
-          id: 5,
-          name: `/chat/${pcId}:${sessionId}`,
-          kind: 'chat',
-          args: { pcId, sessionId },
-        };
-        const state = { bellwick: { stack: [route], nextId: 6 } };
-        w.history.pushState(state, '');
-        w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
-      },
-      { pcId: peer.id, sessionId: other },
-    );
+    await showChat(app, peer.id, other, 5);
     await app.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
     await app.getByRole('heading', { name: 'Session b2c3d4e5' }).waitFor();
     await screenshotBothThemes(app, 'chat-loading');
@@ -513,5 +518,11 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await banner.waitFor();
   await app.getByText(hint.notConnected).waitFor();
   await screenshotBothThemes(app, 'chat-error');
+
+  // A chat that never loaded shows the strip over the invitation to pull.
+  await showChat(app, peer.id, 'c3d4e5f6-never-loaded', 7);
+  await app.getByRole('heading', { name: 'Session c3d4e5f6' }).waitFor();
+  await app.getByText('Pull down to load the chat.').waitFor();
+  await app.getByRole('alert').getByRole('button', { name: 'Retry' }).waitFor();
   expect(pageErrors()).toEqual([]);
 });
