@@ -62,6 +62,29 @@ async function openChat(page: Page, peer: PcPeer, sessionId: string): Promise<vo
   await page.getByRole('button', { name: 'Refresh' }).waitFor();
 }
 
+/** Shows a session's chat as the only screen above home without reloading the page. */
+async function showChat(page: Page, pcId: string, sessionId: string, id: number): Promise<void> {
+  await page.evaluate(
+    ({ pcId, sessionId, id }) => {
+      const w = globalThis as unknown as {
+        history: { pushState(s: unknown, u: string): void };
+        dispatchEvent(e: unknown): void;
+        PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
+      };
+      const route = {
+        id,
+        name: `/chat/${pcId}:${sessionId}`,
+        kind: 'chat',
+        args: { pcId, sessionId },
+      };
+      const state = { bellwick: { stack: [route], nextId: id + 1 } };
+      w.history.pushState(state, '');
+      w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+    },
+    { pcId, sessionId, id },
+  );
+}
+
 const chatAsks = (peer: PcPeer) => peer.frames.filter((f) => f.frame['type'] === 'get_chat').length;
 
 /** Refresh from the app bar, and wait until the PC's answer is drawn. */
@@ -193,7 +216,13 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   expect(await send.isDisabled()).toBe(true);
   await input.fill('   ');
   expect(await send.isDisabled()).toBe(true);
-  await input.fill('Please also\nrun the linter');
+  // Enter is a line break, never a send.
+  await input.fill('');
+  await input.pressSequentially('Please also');
+  await input.press('Enter');
+  await input.pressSequentially('run the linter');
+  expect(await input.inputValue()).toBe('Please also\nrun the linter');
+  expect(peer.messages).toEqual([]);
   await send.click();
   expect(await input.inputValue()).toBe('');
   await peer.waitFor(() => peer.messages.length === 1, 5000, 'the message');
@@ -268,6 +297,20 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   await textbox.waitFor();
   await app.getByRole('banner').getByText('Finished', { exact: true }).waitFor();
   for (const text of Object.values(hint)) expect(await app.getByText(text).count()).toBe(0);
+
+  // A very long title and project are cut off; the chip and Refresh stay on the screen.
+  const long = 'An extremely long session title about many things '.repeat(6).trim();
+  peer.updateSession({ id: SID, title: long, project: 'p'.repeat(300) });
+  const heading = app.getByRole('heading', { name: long });
+  await heading.waitFor();
+  const cut = await heading.evaluate(
+    (el: { scrollWidth: number; clientWidth: number }) => el.scrollWidth > el.clientWidth,
+  );
+  expect(cut).toBe(true);
+  const refresh = (await app.getByRole('button', { name: 'Refresh' }).boundingBox())!;
+  expect(refresh.x + refresh.width).toBeLessThanOrEqual(412);
+  const chip = (await app.getByText('Finished', { exact: true }).boundingBox())!;
+  expect(chip.x + chip.width).toBeLessThanOrEqual(refresh.x);
 
   // An open prompt takes the hint, even with the PC gone; once answered here, the link's state
   // shows again, and the card waits in "Sending…" for the PC.
@@ -426,29 +469,35 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await empty.hover();
   for (let i = 0; i < 3; i++) await app.mouse.wheel(0, -120);
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'a refresh from the wheel');
+  // So does a finger pulling the list down.
+  const pulled = chatAsks(peer);
+  await empty.evaluate((el: unknown) => {
+    const w = globalThis as unknown as {
+      Touch: new (init: object) => unknown;
+      TouchEvent: new (type: string, init: object) => unknown;
+    };
+    const target = el as { dispatchEvent(e: unknown): void };
+    const at = (y: number) => new w.Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    const send = (type: string, y: number) =>
+      target.dispatchEvent(
+        new w.TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [at(y)],
+          changedTouches: [at(y)],
+        }),
+      );
+    send('touchstart', 200);
+    send('touchmove', 260);
+    send('touchmove', 320);
+    send('touchend', 320);
+  });
+  await peer.waitFor(() => chatAsks(peer) > pulled, 5000, 'a refresh from a pull');
 
   // A chat never loaded shows the centred spinner while the first fetch is under way.
   phone.host.proc.kill('SIGSTOP');
   try {
-    await app.evaluate(
-      ({ pcId, sessionId }) => {
-        const w = globalThis as unknown as {
-          history: { pushState(s: unknown, u: string): void };
-          dispatchEvent(e: unknown): void;
-          PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
-        };
-        const route = {
-          id: 5,
-          name: `/chat/${pcId}:${sessionId}`,
-          kind: 'chat',
-          args: { pcId, sessionId },
-        };
-        const state = { bellwick: { stack: [route], nextId: 6 } };
-        w.history.pushState(state, '');
-        w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
-      },
-      { pcId: peer.id, sessionId: other },
-    );
+    await showChat(app, peer.id, other, 5);
     await app.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
     await app.getByRole('heading', { name: 'Session b2c3d4e5' }).waitFor();
     await screenshotBothThemes(app, 'chat-loading');
@@ -468,5 +517,11 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await banner.waitFor();
   await app.getByText(hint.notConnected).waitFor();
   await screenshotBothThemes(app, 'chat-error');
+
+  // A chat that never loaded shows the strip over the invitation to pull.
+  await showChat(app, peer.id, 'c3d4e5f6-never-loaded', 7);
+  await app.getByRole('heading', { name: 'Session c3d4e5f6' }).waitFor();
+  await app.getByText('Pull down to load the chat.').waitFor();
+  await app.getByRole('alert').getByRole('button', { name: 'Retry' }).waitFor();
   expect(pageErrors()).toEqual([]);
 });

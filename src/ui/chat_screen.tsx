@@ -394,6 +394,7 @@ function PullToRefresh({
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const start = useRef<number | null>(null);
+  const pullRef = useRef(0);
   const wheel = useRef({ sum: 0, at: 0 });
   const mounted = useMounted();
 
@@ -416,11 +417,13 @@ function PullToRefresh({
       onTouchMove={(e) => {
         if (start.current === null) return;
         const dy = e.touches[0]!.clientY - start.current;
-        setPull(dy > 0 ? Math.min(dy, PULL_DISTANCE * 1.5) : 0);
+        pullRef.current = dy > 0 ? Math.min(dy, PULL_DISTANCE * 1.5) : 0;
+        setPull(pullRef.current);
       }}
       onTouchEnd={() => {
-        if (start.current !== null && pull >= PULL_DISTANCE) run();
+        if (start.current !== null && pullRef.current >= PULL_DISTANCE) run();
         start.current = null;
+        pullRef.current = 0;
         setPull(0);
       }}
       onWheel={(e) => {
@@ -518,7 +521,7 @@ interface TimelineRowProps {
 
 function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
   return (
-    <Box sx={{ px: 1.5, py: 0.5 }}>
+    <Box sx={{ px: 1.5, py: '2px' }}>
       {row.kind === 'bubble' ? (
         <Bubble row={row} now={now} sheet={sheet} onLink={onLink} />
       ) : row.kind === 'tool' ? (

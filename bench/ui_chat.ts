@@ -1,0 +1,374 @@
+// The chat screen with a long transcript against the same screen with a short one, in Chromium,
+// through the real host and the PC peer: the time from opening the screen to its first drawn
+// frame with the newest row, and the cost of one scroll frame. Frames are not held to the display
+// rate (no vsync), so a frame's length is the work the page does for it.
+//
+// The phone asks a PC for the last 100 items of a chat; a PC may send more, and this one does:
+// the peer pushes a "chat" frame with every item, which travels the real way (link, service,
+// bridge, app state) before the screen is opened on it.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { PcPeer } from '../peer/index.js';
+import type { PeerChatItem } from '../peer/peer.js';
+import { ChatItem } from '../src/models.js';
+import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { Store } from '../src/storage.js';
+import { _rows } from '../src/ui/chat_rows.js';
+import { startHost } from '../test/support/host_harness.js';
+import { cleanUp, onCleanUp, pairedWith, tempDir } from '../test/support/link_harness.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROUNDS = Number(process.env['BENCH_UI_CHAT_ROUNDS'] ?? 7);
+const SIZES: readonly number[] = [50, 5000];
+const SID = 'c0ffee00-0000-4000-8000-000000000001';
+/** Scroll frames per round: up and down within the first 2,400 px above the bottom. */
+const SCROLL_FRAMES = 150;
+const SCROLL_STEP = 80;
+
+function chromiumPath(): string {
+  const given = process.env['CHROMIUM'];
+  const dirs = (process.env['PATH'] ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const file of given ? [given] : dirs.map((d) => path.join(d, 'chromium'))) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("no Chromium: install Debian's chromium or set CHROMIUM");
+}
+
+/** A transcript as a working session makes it: text, code, phone messages and tool runs. */
+function transcript(count: number, tag: string): PeerChatItem[] {
+  const items: PeerChatItem[] = [];
+  const base = Date.now() - count * 10_000;
+  for (let i = 0; items.length < count; i++) {
+    const ts = base + items.length * 10_000;
+    const id = `${tag}-${items.length}`;
+    switch (i % 8) {
+      case 0:
+        items.push({ id, ts, role: 'phone', text: `Please look at step ${i}`, tool: '' });
+        break;
+      case 1:
+      case 4:
+        items.push({
+          id,
+          ts,
+          role: 'assistant',
+          text: `Step ${i}: I read **the reader** and changed two lines.\n\n- kept the order\n- fixed \`parse()\``,
+          tool: '',
+        });
+        break;
+      case 2:
+      case 3:
+      case 5:
+        items.push({
+          id,
+          ts,
+          role: 'tool',
+          text: `src/file_${i}.ts`,
+          tool: i % 2 ? 'Read' : 'Bash',
+        });
+        break;
+      case 6:
+        items.push({
+          id,
+          ts,
+          role: 'assistant',
+          text: 'Here is the change:\n\n```ts\nexport function f(x: number) {\n  return x + 1;\n}\n```',
+          tool: '',
+        });
+        break;
+      default:
+        items.push({ id, ts, role: 'user', text: `A note ${i}`, tool: '' });
+    }
+  }
+  items[items.length - 1] = {
+    ...items[items.length - 1]!,
+    role: 'assistant',
+    text: `last of ${tag}`,
+  };
+  return items;
+}
+
+function rowCount(items: PeerChatItem[]): number {
+  return _rows(
+    items.map((i) => new ChatItem(i)),
+    [],
+    undefined,
+  ).length;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
+}
+
+const fmt = (x: number) => x.toFixed(2);
+
+interface InPage {
+  history: { forward(): void; back(): void; pushState(s: unknown, u: string): void };
+  document: {
+    querySelector(
+      s: string,
+    ): { scrollTop: number; scrollHeight: number; clientHeight: number } | null;
+  };
+  requestAnimationFrame(cb: (t: number) => void): void;
+  setTimeout(cb: () => void, ms: number): void;
+  dispatchEvent(e: unknown): void;
+  PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
+  performance: { now(): number };
+}
+
+/** Scrolls the timeline to its bottom until its row `index` is drawn (the last of the chat). */
+async function waitForRow(page: Page, index: number): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const found = await page.evaluate((last) => {
+      const w = globalThis as unknown as InPage;
+      if (w.document.querySelector(`[data-index="${last}"]`) !== null) return true;
+      const scroller = w.document.querySelector('[data-testid="virtuoso-scroller"]');
+      if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+      return false;
+    }, index);
+    if (found) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`row ${index} never showed`);
+}
+
+/** Milliseconds from opening the chat (the browser's Forward) to the frame with the newest row. */
+function openAndTime(page: Page, lastIndex: number): Promise<number> {
+  return page.evaluate(async (last) => {
+    const w = globalThis as unknown as InPage;
+    const t0 = w.performance.now();
+    w.history.forward();
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (w.document.querySelector(`[data-index="${last}"]`) !== null) resolve();
+        else w.requestAnimationFrame(check);
+      };
+      check();
+    });
+    // The frame that shows it, drawn.
+    await new Promise<void>((r) => w.requestAnimationFrame(() => w.setTimeout(r, 0)));
+    return w.performance.now() - t0;
+  }, lastIndex);
+}
+
+/** The length of each of SCROLL_FRAMES frames while the list scrolls by SCROLL_STEP per frame. */
+function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const w = globalThis as unknown as InPage;
+      const scroller = w.document.querySelector('[data-testid="virtuoso-scroller"]')!;
+      const bottom = scroller.scrollHeight - scroller.clientHeight;
+      const span = Math.min(2400, bottom);
+      const out: number[] = [];
+      let last = -1;
+      let dir = -1;
+      let offset = 0;
+      await new Promise<void>((resolve) => {
+        const frame = (t: number) => {
+          if (last >= 0) out.push(t - last);
+          last = t;
+          if (out.length >= frames) return resolve();
+          offset += dir * step;
+          if (offset <= -span || offset >= 0) dir = -dir;
+          scroller.scrollTop = bottom + offset;
+          w.requestAnimationFrame(frame);
+        };
+        w.requestAnimationFrame(frame);
+      });
+      return out;
+    },
+    { frames: SCROLL_FRAMES, step: SCROLL_STEP },
+  );
+}
+
+export async function run(): Promise<void> {
+  const uiDir = mkdtempSync(path.join(tmpdir(), 'bellwick-bench-ui-'));
+  onCleanUp(() => rmSync(uiDir, { recursive: true, force: true }));
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir: uiDir, emptyOutDir: true },
+      logLevel: 'error',
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
+
+  const peer = await PcPeer.start({ stateDir: tempDir('bench-chat-peer-'), name: 'Desk' });
+  onCleanUp(() => peer.stop());
+  peer.setSessions([
+    {
+      id: SID,
+      short: SID.slice(0, 8),
+      project: 'bench',
+      title: 'Long chat',
+      state: 'idle',
+      listening: true,
+    },
+  ]);
+  const dataDir = path.join(tempDir('bench-chat-phone-'), 'data');
+  {
+    const prefs = SqlitePreferences.open(dataDir);
+    try {
+      await new Store(prefs).savePcs([await pairedWith(peer, ['127.0.0.1'])]);
+      await new Store(prefs).setFirstLaunchDone();
+    } finally {
+      prefs.close();
+    }
+  }
+  const host = await startHost({ dataDir, args: ['--ui-dir', uiDir] });
+  const appUrl = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
+
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+    ],
+  });
+  onCleanUp(() => browser.close());
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // tsx keeps function names with a helper that the functions sent to the page would miss.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(appUrl);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await peer.waitFor(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 15_000, 'link');
+
+  // The chat screen on the stack above home: Back closes it, Forward opens it again.
+  await page.evaluate(
+    ({ pcId, sessionId }) => {
+      const w = globalThis as unknown as InPage;
+      const route = {
+        id: 1,
+        name: `/chat/${pcId}:${sessionId}`,
+        kind: 'chat',
+        args: { pcId, sessionId },
+      };
+      const state = { bellwick: { stack: [route], nextId: 2 } };
+      w.history.pushState(state, '');
+      w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+    },
+    { pcId: peer.id, sessionId: SID },
+  );
+  await page.getByRole('button', { name: 'Refresh' }).waitFor();
+
+  const chats = new Map(
+    SIZES.map((n) => {
+      const items = transcript(n, `n${n}`);
+      return [
+        n,
+        {
+          items,
+          rows: rowCount(items),
+          frame: JSON.stringify({ type: 'chat', session_id: SID, title: 'Long chat', items }),
+        },
+      ];
+    }),
+  );
+  const loading = page.getByRole('progressbar', { name: 'Loading' });
+  /** Puts the chat of size n into the app state through the link, the screen open on it. */
+  const feed = async (n: number) => {
+    const chat = chats.get(n)!;
+    // The screen's own fetch on opening gets the PC's last 100 items; let it land first.
+    peer.setChat(SID, { title: 'Long chat', items: chat.items });
+    await loading.waitFor({ state: 'detached', timeout: 30_000 });
+    peer.sendRaw(chat.frame);
+    await waitForRow(page, chat.rows - 1);
+  };
+
+  const firstRender = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  const frames = new Map<number, number[][]>(SIZES.map((n) => [n, []]));
+  const shown = new Map<number, number>();
+  for (let round = -1; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
+    for (const n of order) {
+      const chat = chats.get(n)!;
+      await feed(n);
+      await page.evaluate(() => (globalThis as unknown as InPage).history.back());
+      await page.getByRole('button', { name: 'Refresh' }).waitFor({ state: 'detached' });
+      // The host holds still while the screen opens, so that the screen's own fetch (which
+      // would bring the PC's last 100 items) cannot land before the first frame is drawn.
+      host.proc.kill('SIGSTOP');
+      let ms: number;
+      try {
+        ms = await openAndTime(page, chat.rows - 1);
+      } finally {
+        host.proc.kill('SIGCONT');
+      }
+      // What the first frame showed: the full chat, not the PC's later answer of 100 items.
+      const rendered = await page.locator('[data-index]').last().getAttribute('data-index');
+      shown.set(n, Number(rendered) + 1);
+      await feed(n);
+      const f = await scrollFrames(page);
+      if (round >= 0) {
+        firstRender.get(n)!.push(ms);
+        frames.get(n)!.push(f);
+      }
+    }
+  }
+
+  const small = SIZES[0]!;
+  const large = SIZES[1]!;
+  console.log(
+    `\nchat screen, ${small} against ${large} items (${ROUNDS} rounds, Chromium, real host and peer)`,
+  );
+  for (const n of SIZES) {
+    const fr = firstRender.get(n)!;
+    const all = frames.get(n)!.flat();
+    console.log(
+      `  ${String(n).padStart(5)} items (${chats.get(n)!.rows} rows, last drawn row ${shown.get(n)}): ` +
+        `first render median ${fmt(median(fr))} ms [${fmt(Math.min(...fr))}–${fmt(Math.max(...fr))}], ` +
+        `scroll frame median ${fmt(median(all))} ms, p99 ${fmt(percentile(all, 99))} ms`,
+    );
+  }
+  const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+  const fr = ratios(firstRender.get(large)!, firstRender.get(small)!);
+  const sf = ratios(frames.get(large)!.map(median), frames.get(small)!.map(median));
+  const sp = ratios(
+    frames.get(large)!.map((f) => percentile(f, 99)),
+    frames.get(small)!.map((f) => percentile(f, 99)),
+  );
+  const line = (name: string, r: number[]) =>
+    `  ${name}: ${fmt(median(r))}× [${fmt(Math.min(...r))}–${fmt(Math.max(...r))}] (aim ≤ 1.5×)`;
+  console.log(line(`first render ${large}/${small}`, fr));
+  console.log(line(`scroll frame median ${large}/${small}`, sf));
+  console.log(line(`scroll frame p99 ${large}/${small}`, sp));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run()
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => cleanUp());
+}
