@@ -309,7 +309,10 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   expect(cut).toBe(true);
   const refresh = (await app.getByRole('button', { name: 'Refresh' }).boundingBox())!;
   expect(refresh.x + refresh.width).toBeLessThanOrEqual(412);
-  const chip = (await app.getByText('Finished', { exact: true }).boundingBox())!;
+  const chip = (await app
+    .getByRole('banner')
+    .getByText('Finished', { exact: true })
+    .boundingBox())!;
   expect(chip.x + chip.width).toBeLessThanOrEqual(refresh.x);
 
   // An open prompt takes the hint, even with the PC gone; once answered here, the link's state
