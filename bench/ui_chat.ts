@@ -19,6 +19,7 @@ import { ChatItem } from '../src/models.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { _rows } from '../src/ui/chat_rows.js';
+import { HOST_MAIN, ensureHostBuild } from '../scripts/build_host.mjs';
 import { startHost } from '../test/support/host_harness.js';
 import { cleanUp, onCleanUp, pairedWith, tempDir } from '../test/support/link_harness.js';
 
@@ -236,7 +237,9 @@ export async function run(): Promise<void> {
       prefs.close();
     }
   }
-  const host = await startHost({ dataDir, args: ['--ui-dir', uiDir] });
+  // The host as `npm start` runs it: from its build, with plain node.
+  await ensureHostBuild({ quiet: true });
+  const host = await startHost({ dataDir, command: [HOST_MAIN], args: ['--ui-dir', uiDir] });
   const appUrl = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
 
   const browser: Browser = await chromium.launch({

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { PcPeer } from '../peer/index.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { MAX_EVENTS, MAX_SESSIONS, Store } from '../src/storage.js';
+import { HOST_MAIN, ensureHostBuild } from '../scripts/build_host.mjs';
 import { startHost } from '../test/support/host_harness.js';
 import { cleanUp, onCleanUp, tempDir } from '../test/support/link_harness.js';
 import { pair } from './harness.js';
@@ -83,7 +84,9 @@ async function phone(
   } finally {
     prefs.close();
   }
-  const host = await startHost({ dataDir, args: ['--ui-dir', ui] });
+  // The host as `npm start` runs it: from its build, with plain node.
+  await ensureHostBuild({ quiet: true });
+  const host = await startHost({ dataDir, command: [HOST_MAIN], args: ['--ui-dir', ui] });
   const url = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
