@@ -470,3 +470,47 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await screenshotBothThemes(app, 'chat-error');
   expect(pageErrors()).toEqual([]);
 });
+
+it('starts a right-to-left title at its first word in the app bar and on a prompt card', async () => {
+  const peer = await startPc();
+  const words = (first: string, n: number) => [first, ...Array<string>(n).fill('طويل')].join(' ');
+  const title = words('عنوان', 40);
+  const cardTitle = words('أمر', 40);
+  session(peer, { title, project: words('مشروع', 30) });
+  peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'ok' }] });
+  peer.openRequest({ kind: 'permission', session: SHORT, title: cardTitle });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  await app.getByRole('article').waitFor();
+  // Where the text's first character is drawn, against the box that clips the line.
+  const firstCharInside = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate((element) => {
+      const el = element as unknown as {
+        firstChild: unknown;
+        getBoundingClientRect(): { left: number; right: number };
+        ownerDocument: {
+          createRange(): {
+            setStart(node: unknown, offset: number): void;
+            setEnd(node: unknown, offset: number): void;
+            getBoundingClientRect(): { left: number; right: number };
+          };
+        };
+      };
+      const range = el.ownerDocument.createRange();
+      range.setStart(el.firstChild, 0);
+      range.setEnd(el.firstChild, 1);
+      const ch = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return ch.left >= box.left - 1 && ch.right <= box.right + 1;
+    });
+  const bar = app.getByRole('banner');
+  const card = app.getByRole('article', { name: cardTitle }).getByRole('button', { name: /^Open/ });
+  expect({
+    title: await firstCharInside(bar.getByRole('heading', { name: title })),
+    subtitle: await firstCharInside(bar.locator('p').first()),
+    card: await firstCharInside(card.locator('p').first()),
+  }).toEqual({ title: true, subtitle: true, card: true });
+  await screenshotBothThemes(app, 'chat-rtl-title');
+  expect(pageErrors()).toEqual([]);
+});
