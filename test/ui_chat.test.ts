@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { PcPeer } from '../peer/peer.js';
 import {
+  firstCharShown,
   pageErrors,
   screenshotBothThemes,
   startPc,
@@ -483,33 +484,12 @@ it('starts a right-to-left title at its first word in the app bar and on a promp
   const app = phone.app;
   await openChat(app, peer, SID);
   await app.getByRole('article').waitFor();
-  // Where the text's first character is drawn, against the box that clips the line.
-  const firstCharInside = (locator: ReturnType<Page['locator']>) =>
-    locator.evaluate((element) => {
-      const el = element as unknown as {
-        firstChild: unknown;
-        getBoundingClientRect(): { left: number; right: number };
-        ownerDocument: {
-          createRange(): {
-            setStart(node: unknown, offset: number): void;
-            setEnd(node: unknown, offset: number): void;
-            getBoundingClientRect(): { left: number; right: number };
-          };
-        };
-      };
-      const range = el.ownerDocument.createRange();
-      range.setStart(el.firstChild, 0);
-      range.setEnd(el.firstChild, 1);
-      const ch = range.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return ch.left >= box.left - 1 && ch.right <= box.right + 1;
-    });
   const bar = app.getByRole('banner');
   const card = app.getByRole('article', { name: cardTitle }).getByRole('button', { name: /^Open/ });
   expect({
-    title: await firstCharInside(bar.getByRole('heading', { name: title })),
-    subtitle: await firstCharInside(bar.locator('p').first()),
-    card: await firstCharInside(card.locator('p').first()),
+    title: await firstCharShown(bar.getByRole('heading', { name: title })),
+    subtitle: await firstCharShown(bar.locator('p').first()),
+    card: await firstCharShown(card.locator('p').first()),
   }).toEqual({ title: true, subtitle: true, card: true });
   await screenshotBothThemes(app, 'chat-rtl-title');
   expect(pageErrors()).toEqual([]);
