@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { PcPeer } from '../peer/peer.js';
 import {
+  firstCharShown,
   pageErrors,
   screenshotBothThemes,
   startPc,
@@ -526,5 +527,28 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await app.getByRole('heading', { name: 'Session c3d4e5f6' }).waitFor();
   await app.getByText('Pull down to load the chat.').waitFor();
   await app.getByRole('alert').getByRole('button', { name: 'Retry' }).waitFor();
+  expect(pageErrors()).toEqual([]);
+});
+
+it('starts a right-to-left title at its first word in the app bar and on a prompt card', async () => {
+  const peer = await startPc();
+  const words = (first: string, n: number) => [first, ...Array<string>(n).fill('طويل')].join(' ');
+  const title = words('عنوان', 40);
+  const cardTitle = words('أمر', 40);
+  session(peer, { title, project: words('مشروع', 30) });
+  peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'ok' }] });
+  peer.openRequest({ kind: 'permission', session: SHORT, title: cardTitle });
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+  await app.getByRole('article').waitFor();
+  const bar = app.getByRole('banner');
+  const card = app.getByRole('article', { name: cardTitle }).getByRole('button', { name: /^Open/ });
+  expect({
+    title: await firstCharShown(bar.getByRole('heading', { name: title })),
+    subtitle: await firstCharShown(bar.locator('p').first()),
+    card: await firstCharShown(card.locator('p').first()),
+  }).toEqual({ title: true, subtitle: true, card: true });
+  await screenshotBothThemes(app, 'chat-rtl-title');
   expect(pageErrors()).toEqual([]);
 });

@@ -6,6 +6,7 @@ import { PendingRequest, AgRequest } from '../src/models.js';
 import {
   cssOf,
   eventually,
+  firstCharShown,
   pageErrors,
   recordTexts,
   routeStack,
@@ -155,6 +156,17 @@ it('waiting prompts: listed with the badge count, answered ones marked, a tap op
   );
   await screenshotBothThemes(app, 'pcs-waiting-wild');
   peer.resolveRequest(wild.id);
+
+  // A right-to-left project cut with an ellipsis still shows its first word.
+  const rtl = peer.openRequest({
+    kind: 'permission',
+    project: ['مشروع', ...Array<string>(40).fill('طويل')].join(' '),
+    title: 'Bash',
+  });
+  const rtlTitle = waiting.getByText(/^مشروع/);
+  await rtlTitle.waitFor();
+  expect(await firstCharShown(rtlTitle)).toBe(true);
+  peer.resolveRequest(rtl.id);
 
   // Resolved on the PC: the row goes away and the badge counts one.
   peer.resolveRequest(first.id);

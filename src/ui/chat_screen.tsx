@@ -281,11 +281,21 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
             </IconButton>
           </Tooltip>
           <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 18, lineHeight: 1.3 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              dir="auto"
+              noWrap
+              sx={{ fontSize: 18, lineHeight: 1.3 }}
+            >
               {title}
             </Typography>
             {subtitle !== '' && (
-              <Typography noWrap sx={{ fontSize: 12, color: m3.outline, lineHeight: 1.3 }}>
+              <Typography
+                dir="auto"
+                noWrap
+                sx={{ fontSize: 12, color: m3.outline, lineHeight: 1.3 }}
+              >
                 {subtitle}
               </Typography>
             )}
@@ -829,7 +839,7 @@ const RequestCard = memo(function RequestCard({
       >
         {icon}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: m3.onSurface }}>
+          <Typography dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 15, color: m3.onSurface }}>
             {title}
           </Typography>
           {line !== '' && (

@@ -284,6 +284,7 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
                 }
                 slotProps={{
                   primary: {
+                    dir: 'auto',
                     noWrap: true,
                     sx: { fontWeight: 600, ...color },
                   },

@@ -333,6 +333,36 @@ export async function cssOf(
 }
 
 /**
+ * Whether the first character of the element's text is drawn inside the element's box: false
+ * when a line cut with an ellipsis shows the end of a right-to-left text instead of its start.
+ */
+export async function firstCharShown(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  interface Box {
+    left: number;
+    right: number;
+  }
+  return locator.evaluate((element) => {
+    const el = element as unknown as {
+      firstChild: unknown;
+      getBoundingClientRect(): Box;
+      ownerDocument: {
+        createRange(): {
+          setStart(node: unknown, offset: number): void;
+          setEnd(node: unknown, offset: number): void;
+          getBoundingClientRect(): Box;
+        };
+      };
+    };
+    const range = el.ownerDocument.createRange();
+    range.setStart(el.firstChild, 0);
+    range.setEnd(el.firstChild, 1);
+    const ch = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return ch.left >= box.left - 1 && ch.right <= box.right + 1;
+  });
+}
+
+/**
  * Collects every text the page shows at some moment, from its first script on, so that a test
  * can tell that a short-lived state (such as "Connecting…") was on screen. Call before `goto`.
  */
