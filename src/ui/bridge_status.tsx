@@ -4,7 +4,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
 
 export function bridgeStatusText(status: string): string | null {
@@ -22,9 +22,28 @@ export function BridgeStatusBar({ bridge }: { bridge: ReconnectingBridge }) {
   const status = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const m3 = useTheme().m3;
   const text = bridgeStatusText(status);
+  const strip = useRef<HTMLDivElement | null>(null);
+  // The screens move down by the strip's height while it shows, so that it covers none of them.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const element = strip.current;
+    if (element === null) {
+      root.removeProperty('--bellwick-top');
+      return;
+    }
+    const place = () => root.setProperty('--bellwick-top', `${element.offsetHeight}px`);
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--bellwick-top');
+    };
+  }, [text]);
   if (text === null) return null;
   return (
     <Box
+      ref={strip}
       role="status"
       sx={{
         position: 'fixed',

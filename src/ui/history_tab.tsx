@@ -380,7 +380,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
         </ListItemButton>
         <Tooltip title="More">
           <IconButton
-            aria-label="More"
+            aria-label={`More: ${projectLabel(event.project)}`}
             aria-haspopup="dialog"
             size="small"
             onClick={() => onActions(entry)}

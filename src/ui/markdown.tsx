@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { createContext, memo, useContext } from 'react';
-import type { ComponentPropsWithoutRef } from 'react';
+import type { ComponentPropsWithoutRef, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -40,9 +40,26 @@ function MdImage({ alt }: ComponentPropsWithoutRef<'img'>) {
   return <span className="md-image">{imageText(alt)}</span>;
 }
 
+/**
+ * Headings in a message are headings inside the chat, below the screen's own title: a message's
+ * level-1 heading is a level-3 heading of the page, and so on down to 6.
+ */
+function heading(level: 1 | 2 | 3 | 4 | 5 | 6) {
+  const Tag = `h${Math.min(6, level + 2)}` as 'h3' | 'h4' | 'h5' | 'h6';
+  return function MdHeading({ children }: { children?: ReactNode }) {
+    return <Tag className={`md-h${level}`}>{children}</Tag>;
+  };
+}
+
 const COMPONENTS: Components = {
   a: MdLink,
   img: MdImage,
+  h1: heading(1),
+  h2: heading(2),
+  h3: heading(3),
+  h4: heading(4),
+  h5: heading(5),
+  h6: heading(6),
 };
 
 const PLUGINS = [remarkGfm];
@@ -71,11 +88,11 @@ export function _styleSheet(theme: Theme): MarkdownSheet {
       '& p': { ...theme.typography.body2, margin: '0 0 8px' },
       '& ul, & ol': { margin: '0 0 8px', paddingLeft: '22px' },
       '& li + li': { marginTop: '2px' },
-      '& h1, & h2, & h3, & h4, & h5, & h6': { margin: '8px 0 6px', lineHeight: 1.3 },
-      '& h1': { fontSize: 20 },
-      '& h2': { fontSize: 18 },
-      '& h3': { fontSize: 16 },
-      '& h4, & h5, & h6': { fontSize: 14 },
+      '& h3, & h4, & h5, & h6': { margin: '8px 0 6px', lineHeight: 1.3 },
+      '& .md-h1': { fontSize: 20 },
+      '& .md-h2': { fontSize: 18 },
+      '& .md-h3': { fontSize: 16 },
+      '& .md-h4, & .md-h5, & .md-h6': { fontSize: 14 },
       '& blockquote': {
         margin: '0 0 8px',
         paddingLeft: '10px',

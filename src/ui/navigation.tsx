@@ -196,7 +196,11 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
       inert={hidden || undefined}
       style={{
         position: 'fixed',
-        inset: 0,
+        // Below the strip that says the phone is unreachable, while it shows.
+        top: 'var(--bellwick-top, 0px)',
+        left: 0,
+        right: 0,
+        bottom: 0,
         display: 'flex',
         flexDirection: 'column',
         visibility: hidden ? 'hidden' : 'visible',
