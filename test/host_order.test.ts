@@ -215,7 +215,7 @@ describe('the service hands over without waiting for the reply', () => {
 });
 
 describe('the context channel', () => {
-  it('a call is with the host before anything that follows an await, and its failure comes back', async () => {
+  it('a call is with the host before anything that follows an await; failures come back at once, successes in bulk', async () => {
     const { Worker } = await import('node:worker_threads');
     const content = sampleContent();
     const worker = new Worker(new URL('../src/host/worker_boot.mjs', import.meta.url), {
@@ -224,30 +224,43 @@ describe('the context channel', () => {
     onCleanUp(() => worker.terminate().then(() => undefined));
     const seen: string[] = [];
     const failed: string[] = [];
+    const settled: number[] = [];
+    let acknowledged = 0;
     worker.on('message', (m: Record<string, unknown>) => {
       const messages = (m['t'] === 'batch' ? m['messages'] : [m]) as Record<string, unknown>[];
       for (const message of messages) {
         if (message['t'] === 'stored') seen.push(`stored:${String(message['id'])}`);
+        else if (message['t'] === 'shown') settled.push(message['id'] as number);
         else if (message['t'] === 'failed') failed.push(String(message['error']));
         else if (message['t'] === 'call') {
           const [id] = message['args'] as [number];
           seen.push(`show:${id}`);
-          // The host refuses every tenth notification.
-          const reply =
+          expect(message['quiet']).toBe(true);
+          // Like the host: every tenth notification is refused at once, the others are
+          // acknowledged in bulk, here every twenty-five calls.
+          const replies =
             id % 10 === 0
-              ? {
-                  id: message['id'],
-                  ok: false,
-                  error: { name: 'Error', message: `no room for ${id}` },
-                }
-              : { id: message['id'], ok: true };
-          worker.postMessage({ t: 'replies', replies: [reply] });
+              ? [
+                  {
+                    id: message['id'],
+                    ok: false,
+                    error: { name: 'Error', message: `no room for ${id}` },
+                  },
+                ]
+              : [];
+          const bulk = id % 25 === 0;
+          if (replies.length > 0 || bulk) {
+            worker.postMessage({ t: 'replies', replies, ...(bulk ? { upTo: message['id'] } : {}) });
+          }
+          if (bulk) acknowledged = id;
         }
       }
     });
-    await until(() => seen.length === 200 && failed.length === 10, 'every call', 10_000);
-    expect(seen).toEqual(range(1, 100).flatMap((id) => [`show:${id}`, `stored:${id}`]));
-    expect(failed).toEqual(range(1, 10).map((i) => `Error: no room for ${i * 10}`));
+    await until(() => seen.length === 400 && acknowledged === 200, 'every call', 10_000);
+    await until(() => settled.length + failed.length === 200, 'every outcome', 10_000);
+    expect(seen).toEqual(range(1, 200).flatMap((id) => [`show:${id}`, `stored:${id}`]));
+    expect(failed).toEqual(range(1, 20).map((i) => `Error: no room for ${i * 10}`));
+    expect(settled.sort((a, b) => a - b)).toEqual(range(1, 200).filter((id) => id % 10 !== 0));
   });
 });
 

@@ -163,6 +163,8 @@ describe('reloading the paired PCs', () => {
     await pairAll(s.store, peers);
     await s.handler.onStart();
     await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    // Each PC answers the "sessions" frame sent on "hello": those updates come before the reload's.
+    await until(() => s.service.ofType('sessions').length >= 2, 'the session lists');
     const links = [...s.handler._links.values()];
     const connections = peers.map((p) => p.tlsConnections);
     await s.store.saveSettings(AppSettings.defaults.copyWith({ notifyStop: false }));

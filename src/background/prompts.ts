@@ -101,7 +101,8 @@ export function _handleAnswer(h: AgTaskHandler, map: JsonObject): void {
     h._saveRequests();
     h._sendRequests();
   }
-  // The cancel is with the facility before the answer leaves; its reply is not waited for.
+  // The cancel is handed over first and not waited for: the answer leaves at once, before the
+  // facility has taken the notification away.
   _cancelRequestNotification(h, pcId, requestId);
   const link = h._links.get(pcId);
   if (link && !link.sendAnswer(requestId, answer)) link.kick();

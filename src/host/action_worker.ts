@@ -7,14 +7,19 @@ import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
 import { _routeAction } from '../requests.js';
 import type { ActionEnv } from '../sessions.js';
 import { Store } from '../storage.js';
-import { HostChannel, ProxyNotifications, ProxyPorts } from './context_side.js';
+import {
+  HandOverFirstPreferences,
+  HostChannel,
+  ProxyNotifications,
+  ProxyPorts,
+} from './context_side.js';
 import type { ContextData } from './protocol.js';
 
 const data = workerData as ContextData;
 const host = new HostChannel(data.contextId);
 const prefs = SqlitePreferences.open(data.dataDir);
 const env: ActionEnv = {
-  store: new Store(prefs),
+  store: new Store(new HandOverFirstPreferences(prefs, host)),
   ports: new ProxyPorts(host),
   notifications: new ProxyNotifications(host),
   random: cryptoRandom,

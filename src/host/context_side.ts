@@ -10,6 +10,7 @@ import type {
   Notifications,
 } from '../platform/notifications.js';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/ports.js';
+import type { PreferencesStore } from '../platform/preferences.js';
 import type {
   FromContext,
   HostMethod,
@@ -30,16 +31,16 @@ class HostCallError extends Error {
  * The channel to the host: calls with replies, fire-and-forget posts, and incoming messages.
  *
  * Nothing waits for the host between two posts. What one synchronous run of this context posts
- * goes out together, in order, as one message at the end of that run: before any promise
- * continuation queued after the posts runs. So a call made before a store write that follows an
- * `await` is with the host before the write happens. The host answers a burst with one message
- * too.
+ * goes out together, in order, as one message at the end of that run (before any promise
+ * continuation queued after the posts runs), or earlier when the context writes to the store
+ * (see {@link HandOverFirstPreferences}). The host answers a burst with one message too.
  */
 export class HostChannel {
   private nextId = 1;
+  /** Calls waiting for their outcome, in call order. */
   private readonly pending = new Map<
     number,
-    { resolve(v: unknown): void; reject(e: Error): void }
+    { quiet: boolean; resolve(v: unknown): void; reject(e: Error): void }
   >();
   private readonly handlers: ((message: ToContext) => void)[] = [];
   private outgoing: FromContext[] = [];
@@ -53,6 +54,7 @@ export class HostChannel {
     switch (message.t) {
       case 'replies':
         for (const reply of message.replies) this.settle(reply);
+        if (message.upTo !== undefined) this.acknowledge(message.upTo);
         return;
       default:
         for (const handler of this.handlers) handler(message);
@@ -65,6 +67,16 @@ export class HostChannel {
     this.pending.delete(reply.id);
     if (reply.ok) waiter.resolve(reply.value ?? null);
     else waiter.reject(new HostCallError(reply.error));
+  }
+
+  /** The quiet calls up to `upTo` that failed had their replies: the others succeeded. */
+  private acknowledge(upTo: number): void {
+    for (const [id, waiter] of this.pending) {
+      if (id > upTo) break;
+      if (!waiter.quiet) continue;
+      this.pending.delete(id);
+      waiter.resolve(null);
+    }
   }
 
   onMessage(handler: (message: ToContext) => void): void {
@@ -95,9 +107,78 @@ export class HostChannel {
   call(method: HostMethod, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { quiet: false, resolve, reject });
       this.post({ t: 'call', id, method, args });
     });
+  }
+
+  /**
+   * A call whose result is nothing: handed over like {@link call}; the host answers only its
+   * failure at once and acknowledges successes in bulk a little later.
+   */
+  send(method: HostMethod, ...args: unknown[]): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { quiet: true, resolve: () => resolve(), reject });
+      this.post({ t: 'call', id, method, args, quiet: true });
+    });
+  }
+}
+
+/**
+ * The preferences store as a context writes it: before each write, what the context has handed
+ * to the host leaves, so that a write that follows a hand-over (the resume point after an event's
+ * notification) never reaches the store first, even within one synchronous run.
+ */
+export class HandOverFirstPreferences implements PreferencesStore {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly host: HostChannel,
+  ) {}
+
+  getString(key: string): Promise<string | null> {
+    return this.prefs.getString(key);
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return this.prefs.getInt(key);
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return this.prefs.getBool(key);
+  }
+
+  getStringList(key: string): Promise<string[] | null> {
+    return this.prefs.getStringList(key);
+  }
+
+  keys(): Promise<string[]> {
+    return this.prefs.keys();
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.host.flush();
+    return this.prefs.setString(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    this.host.flush();
+    return this.prefs.setInt(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.host.flush();
+    return this.prefs.setBool(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.host.flush();
+    return this.prefs.setStringList(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.host.flush();
+    return this.prefs.remove(key);
   }
 }
 
@@ -124,11 +205,11 @@ export class ProxyNotifications implements Notifications {
 
   // Handed over when the call returns; the promise settles with the host's reply.
   show(id: number, content: NotificationContent): Promise<void> {
-    return this.host.call('notifications.show', id, content) as Promise<void>;
+    return this.host.send('notifications.show', id, content);
   }
 
   cancel(id: number): Promise<void> {
-    return this.host.call('notifications.cancel', id) as Promise<void>;
+    return this.host.send('notifications.cancel', id);
   }
 }
 
@@ -241,7 +322,7 @@ export class ProxyServiceSide implements ServiceSide {
   }
 
   updateNotification(title: string, text: string): Promise<void> {
-    return this.host.call('service.updateNotification', title, text) as Promise<void>;
+    return this.host.send('service.updateNotification', title, text);
   }
 
   async stopService(): Promise<void> {

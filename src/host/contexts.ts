@@ -18,6 +18,8 @@ const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const SERVICE_ENTRY = new URL(`./service_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
 const ACTION_ENTRY = new URL(`./action_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
 
+/** How long the successes of quiet calls wait to be acknowledged together. */
+const QUIET_ACK_MS = 5;
 /** How long a destroy may take before the worker is ended by force. */
 const DESTROY_LIMIT_MS = 10_000;
 /** A crashed service is started again after this pause, doubled for each crash in a row. */
@@ -95,9 +97,12 @@ export class ContextWorker {
       case 'batch':
         for (const m of message.messages) this.onMessage(m);
         break;
-      case 'call':
-        this.reply(this.call(message.id, message.method, message.args));
+      case 'call': {
+        const reply = this.call(message.id, message.method, message.args);
+        if (message.quiet && reply.ok) this.acknowledge(message.id);
+        else this.reply(reply);
         break;
+      }
       case 'toMain':
         this.deps.toApp(message.text);
         break;
@@ -116,16 +121,35 @@ export class ContextWorker {
   }
 
   private replies: Reply[] = [];
+  /** The last quiet call handled, and the last one acknowledged to the context. */
+  private handledQuiet = 0;
+  private ackedQuiet = 0;
+  private replyNow: NodeJS.Immediate | null = null;
+  private ackLater: NodeJS.Timeout | null = null;
 
   /** Replies leave together once the messages that arrived in this turn are handled. */
   private reply(reply: Reply): void {
     this.replies.push(reply);
-    if (this.replies.length > 1) return;
-    setImmediate(() => {
-      const replies = this.replies;
-      this.replies = [];
-      this.post({ t: 'replies', replies });
-    });
+    this.replyNow ??= setImmediate(() => this.sendReplies());
+  }
+
+  /** Successes of quiet calls are told in bulk: nobody waits for them. */
+  private acknowledge(id: number): void {
+    this.handledQuiet = id;
+    this.ackLater ??= setTimeout(() => this.sendReplies(), QUIET_ACK_MS).unref();
+  }
+
+  private sendReplies(): void {
+    if (this.replyNow) clearImmediate(this.replyNow);
+    if (this.ackLater) clearTimeout(this.ackLater);
+    this.replyNow = null;
+    this.ackLater = null;
+    const replies = this.replies;
+    const upTo = this.handledQuiet > this.ackedQuiet ? this.handledQuiet : undefined;
+    if (replies.length === 0 && upTo === undefined) return;
+    this.replies = [];
+    this.ackedQuiet = this.handledQuiet;
+    this.post({ t: 'replies', replies, ...(upTo === undefined ? {} : { upTo }) });
   }
 
   private call(id: number, method: HostMethod, args: unknown[]): Reply {

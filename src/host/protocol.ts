@@ -33,8 +33,11 @@ export type ToContext =
   | { t: 'app'; listening: boolean }
   /** The host no longer holds this context's registration of the name. */
   | { t: 'portGone'; name: string }
-  /** The replies to one message's calls, in call order. */
-  | { t: 'replies'; replies: Reply[] };
+  /**
+   * Replies to calls, in call order; `upTo`: every quiet call up to this id that has no reply of
+   * its own succeeded.
+   */
+  | { t: 'replies'; replies: Reply[]; upTo?: number };
 
 /** The outcome of one call; a missing value is null. */
 export type Reply =
@@ -42,7 +45,8 @@ export type Reply =
 
 /** Context → host. */
 export type FromContext =
-  | { t: 'call'; id: number; method: HostMethod; args: unknown[] }
+  /** A quiet call gets a reply of its own only when it fails; its success is acknowledged later. */
+  | { t: 'call'; id: number; method: HostMethod; args: unknown[]; quiet?: true }
   | { t: 'toMain'; text: string }
   | { t: 'portSend'; contextId: number; portId: number; text: string }
   | { t: 'log'; line: string }

@@ -8,7 +8,13 @@ import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
 import { cryptoRandom, mathRandom } from '../platform/node/random.js';
 import { SqlitePreferences } from '../platform/node/sqlite_preferences.js';
 import { Store } from '../storage.js';
-import { HostChannel, ProxyNotifications, ProxyPorts, ProxyServiceSide } from './context_side.js';
+import {
+  HandOverFirstPreferences,
+  HostChannel,
+  ProxyNotifications,
+  ProxyPorts,
+  ProxyServiceSide,
+} from './context_side.js';
 import type { ContextData } from './protocol.js';
 
 const data = workerData as ContextData;
@@ -18,7 +24,7 @@ const prefs = SqlitePreferences.open(data.dataDir);
 /** The entry point the foreground service runs: makes the context's one task handler. */
 export function startCallback(): AgTaskHandler {
   return new AgTaskHandler({
-    store: new Store(prefs),
+    store: new Store(new HandOverFirstPreferences(prefs, host)),
     sockets: new NodePinnedSocketFactory(),
     dnsSd: new NodeDnsSd(),
     clock: systemClock,
