@@ -132,7 +132,12 @@ it('the page lives through a host restart with the same token; --new-token shuts
   await app.evaluate('window.__samePage = true');
 
   await host.stop();
-  await app.getByText('The phone is not reachable — reconnecting…').waitFor();
+  const strip = app.getByRole('status').filter({ hasText: 'The phone is not reachable' });
+  await strip.waitFor();
+  // The strip moves the screen down: its title bar stays in view and usable.
+  const stripBox = (await strip.boundingBox())!;
+  const barBox = (await app.getByRole('heading', { name: 'bellwick' }).boundingBox())!;
+  expect(barBox.y).toBeGreaterThanOrEqual(stripBox.y + stripBox.height);
   const ui = await buildUi();
   const again = await startHost({
     dataDir: host.dataDir,
