@@ -10,6 +10,10 @@ import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
+import { run as bundleBench } from './ui_bundle.js';
+import { run as chatBench } from './ui_chat.js';
+import { run as listsBench } from './ui_lists.js';
+import { run as scannerBench } from './ui_pair.js';
 
 const { values } = parseArgs({
   options: {
@@ -21,8 +25,25 @@ const { values } = parseArgs({
   },
 });
 const quick = values.quick === true;
+if (quick) {
+  // Fewer rounds of the screens' parts too (each part's process inherits these).
+  for (const name of ['BENCH_UI_CHAT_ROUNDS', 'BENCH_UI_ROUNDS', 'BENCH_PAIR_ROUNDS']) {
+    process.env[name] ??= '3';
+  }
+}
 const only = values.only?.split(',') ?? null;
-const PARTS = ['replay', 'prompt', 'idle', 'memory', 'start', 'page'];
+const PARTS = [
+  'replay',
+  'prompt',
+  'idle',
+  'memory',
+  'start',
+  'chat',
+  'lists',
+  'scanner',
+  'bundle',
+  'page',
+];
 
 /** How much each part runs: the full run, or a short one while developing. */
 const PLAN = quick
@@ -149,6 +170,12 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     results['start'] = s;
   }
 
+  // The screens in Chromium, through the host from its build and the PC peer.
+  if (wants('chat')) await chatBench();
+  if (wants('lists')) await listsBench();
+  if (wants('scanner')) await scannerBench();
+  if (wants('bundle')) results['bundle'] = await bundleBench();
+
   if (wants('page')) await appStateBench();
   return results;
 }
@@ -165,7 +192,8 @@ async function main(): Promise<void> {
     } finally {
       await cleanUp();
     }
-    return;
+    // The part's process ends here, also when something it used left a handle open.
+    process.exit(0);
   }
   // The page's figures run only when asked for (--only page): they use the host from the sources.
   const parts = only ?? PARTS.filter((p) => p !== 'page');
