@@ -19,12 +19,18 @@ import {
 
 useUiHarness();
 
-it('opens on the home screen with its four tabs', async () => {
+it('opens on the home screen with its four tabs; a reload keeps the tab, a new page starts on PCs', async () => {
   const phone = await startPhone();
   const nav = phone.app.getByRole('navigation', { name: 'Main' });
   for (const label of ['PCs', 'Sessions', 'History', 'Settings']) {
     await nav.getByRole('button', { name: label }).waitFor();
   }
+  await nav.getByRole('button', { name: 'History' }).click();
+  await phone.app.getByRole('tabpanel', { name: 'History' }).waitFor();
+  await phone.app.reload();
+  await phone.app.getByRole('tabpanel', { name: 'History' }).waitFor();
+  const fresh = await phone.openApp();
+  await fresh.getByRole('tabpanel', { name: 'PCs' }).waitFor();
   expect(pageErrors()).toEqual([]);
 });
 

@@ -24,8 +24,28 @@ import { SettingsTab } from './settings_tab.js';
 
 const TAB_LABELS = ['PCs', 'Sessions', 'History', 'Settings'];
 
+/** Where the selected tab is kept for a reload of the same page (a new page starts on PCs). */
+const TAB_KEY = 'bellwick.homeTab';
+
+function storedTab(): number {
+  try {
+    const value = Number(window.sessionStorage.getItem(TAB_KEY));
+    return Number.isInteger(value) && value >= 0 && value < TAB_LABELS.length ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function HomeScreen() {
-  const [_index, setIndex] = useState(0);
+  const [_index, setIndexState] = useState(storedTab);
+  const setIndex = (index: number) => {
+    setIndexState(index);
+    try {
+      window.sessionStorage.setItem(TAB_KEY, String(index));
+    } catch {
+      // No storage for this page: a reload starts on PCs.
+    }
+  };
   useEffect(() => {
     // Once per home screen, after its first frame; nobody waits for the answer.
     const frame = requestAnimationFrame(() => {
