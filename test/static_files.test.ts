@@ -11,7 +11,10 @@ afterEach(cleanUp);
 async function serve(
   root: string,
 ): Promise<
-  (p: string, method?: string) => Promise<{ status: number; body: string; type: string | null }>
+  (
+    p: string,
+    method?: string,
+  ) => Promise<{ status: number; body: string; type: string | null; cache: string | null }>
 > {
   const server = createServer((req, res) => serveStatic(root, req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -19,7 +22,12 @@ async function serve(
   const { port } = server.address() as AddressInfo;
   return async (p, method = 'GET') => {
     const res = await fetch(`http://127.0.0.1:${port}${p}`, { method });
-    return { status: res.status, body: await res.text(), type: res.headers.get('content-type') };
+    return {
+      status: res.status,
+      body: await res.text(),
+      type: res.headers.get('content-type'),
+      cache: res.headers.get('cache-control'),
+    };
   };
 }
 
@@ -37,10 +45,20 @@ describe('UI files', () => {
     mkdirSync(path.join(root, 'assets'));
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'system.html'), '<!doctype html><title>system</title>');
     writeFileSync(path.join(path.dirname(root), 'secret.txt'), 'no');
     const get = await serve(root);
     expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-    expect(await get('/assets/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(await get('/assets/app.js')).toMatchObject({
+      status: 200,
+      body: 'console.log(1)',
+      cache: 'max-age=3600',
+    });
+    // Every page is asked for again, so that a new build's asset names are found.
+    const system = await get('/system.html');
+    expect(system.body).toContain('system');
+    expect(system.cache).toBe('no-cache');
+    expect((await get('/')).cache).toBe('no-cache');
     expect((await get('/chat/pc:1')).body).toContain('<title>app</title>');
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
       expect((await get(p)).body).not.toBe('no');

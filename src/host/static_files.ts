@@ -73,7 +73,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const target = isFile(file) ? file : index;
   res.writeHead(200, {
     'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-    'Cache-Control': target === index ? 'no-cache' : 'max-age=3600',
+    // Pages are asked for again each time (a new build names new assets); assets may be kept.
+    'Cache-Control': path.extname(target) === '.html' ? 'no-cache' : 'max-age=3600',
   });
   if (req.method === 'HEAD') {
     res.end();
