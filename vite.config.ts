@@ -8,7 +8,8 @@ const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: path.join(ROOT, 'src', 'ui'),
-  base: './',
+  // The host serves the pages at its root.
+  base: '/',
   plugins: [react()],
   // The page compiles without Node: nothing may pull `process` in at run time.
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
