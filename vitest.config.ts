@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Half the cores: the browser tests run a host, a PC and Chromium each, and the timing tests
+    // of the link need some room beside them.
+    maxWorkers: '50%',
   },
 });
