@@ -3,7 +3,7 @@
 // thread starts faster than a tree of modules), except SQLite's native binding and the optional
 // native helpers of ws, which load from node_modules. The build is redone only when a source is
 // newer than the last one.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +12,18 @@ export const HOST_OUT = path.join(ROOT, 'dist', 'host');
 export const HOST_MAIN = path.join(HOST_OUT, 'main.js');
 const STAMP = path.join(HOST_OUT, '.built');
 const HOST_ENTRY = path.join(ROOT, 'src', 'host', 'main.ts');
-/** Worker threads start faster from CommonJS than from an ES module. */
+const RUN_HOST_ENTRY = path.join(ROOT, 'src', 'host', 'run_host.ts');
+/** The entry's import of the host's module stays an import of the host's own built file. */
+const runHostApart = {
+  name: 'run-host-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/run_host\.js$/ }, () => ({
+      path: './run_host.js',
+      external: true,
+    }));
+  },
+};
+/** Threads (the main one and the workers) start faster from CommonJS than from ES modules. */
 const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
   path.join(ROOT, 'src', 'host', f),
 );
@@ -61,26 +72,24 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     bundle: true,
     platform: 'node',
     target: 'node20',
+    format: 'cjs',
     external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // The sources are ES modules; in CommonJS their own address comes from the file's name.
+    define: { 'import.meta.url': '__bellwickUrl' },
+    banner: {
+      js: "'use strict'; const __bellwickUrl = require('node:url').pathToFileURL(__filename).href;",
+    },
     sourcemap: true,
     logLevel: 'warning',
   };
+  mkdirSync(HOST_OUT, { recursive: true });
+  // The .js files of the build are CommonJS, whatever the project's own package.json says.
+  writeFileSync(path.join(HOST_OUT, 'package.json'), '{ "type": "commonjs" }\n');
   await Promise.all([
-    build({
-      ...common,
-      entryPoints: [HOST_ENTRY],
-      format: 'esm',
-      // The CommonJS packages inside an ES module bundle need a require of their own.
-      banner: {
-        js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
-      },
-    }),
-    build({
-      ...common,
-      entryPoints: WORKER_ENTRIES,
-      format: 'cjs',
-      outExtension: { '.js': '.cjs' },
-    }),
+    // The entry starts the service's thread, then loads the rest of the host from its own file.
+    build({ ...common, entryPoints: [HOST_ENTRY], plugins: [runHostApart] }),
+    build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
+    build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
   ]);
   writeFileSync(STAMP, `${new Date().toISOString()}\n`);
   return true;
