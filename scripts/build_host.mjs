@@ -3,9 +3,18 @@
 // thread starts faster than a tree of modules), except SQLite's native binding and the optional
 // native helpers of ws, which load from node_modules. The build is redone only when a source is
 // newer than the last one.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT = path.join(ROOT, 'dist', 'host');
@@ -62,6 +71,26 @@ export function hostBuildStale() {
   return !existsSync(HOST_MAIN) || stampTime() < latest;
 }
 
+/**
+ * Loads the service context's bundle once in a worker thread, in the warm mode where it waits
+ * for a context that never comes, and keeps V8's code for it beside the bundle.
+ */
+async function makeServiceCache() {
+  rmSync(path.join(HOST_OUT, 'service_worker.cjs.cache'), { force: true });
+  const worker = new Worker(path.join(HOST_OUT, 'service_boot.cjs'), {
+    workerData: { warm: true, makeCache: true },
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the service bundle ended (${code})`)));
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
 /** Builds dist/host when it is stale; gives whether it built. */
 export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   if (!force && !hostBuildStale()) return false;
@@ -91,6 +120,11 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
   ]);
+  copyFileSync(
+    path.join(ROOT, 'scripts', 'service_boot.cjs'),
+    path.join(HOST_OUT, 'service_boot.cjs'),
+  );
+  await makeServiceCache();
   writeFileSync(STAMP, `${new Date().toISOString()}\n`);
   return true;
 }

@@ -12,8 +12,9 @@ import { defaultDataDir } from '../platform/node/data_dir.js';
 // thread; from the build (dist/host, plain node) the built entry runs as it is.
 export const FROM_SOURCES = import.meta.url.endsWith('.ts');
 export const BOOT = new URL('./worker_boot.mjs', import.meta.url);
+/** In the build, a small entry loads the service's bundle with its code cache. */
 export const SERVICE_ENTRY = new URL(
-  `./service_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`,
+  FROM_SOURCES ? './service_worker.ts' : './service_boot.cjs',
   import.meta.url,
 );
 
