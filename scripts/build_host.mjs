@@ -116,7 +116,14 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   writeFileSync(path.join(HOST_OUT, 'package.json'), '{ "type": "commonjs" }\n');
   await Promise.all([
     // The entry starts the service's thread, then loads the rest of the host from its own file.
-    build({ ...common, entryPoints: [HOST_ENTRY], plugins: [runHostApart] }),
+    // Its import() becomes a require(): through the ES module loader, node would first scan the
+    // whole CommonJS bundle for its exports.
+    build({
+      ...common,
+      entryPoints: [HOST_ENTRY],
+      plugins: [runHostApart],
+      supported: { 'dynamic-import': false },
+    }),
     build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
   ]);

@@ -1,7 +1,8 @@
 // Runs the phone's host: the store in the data directory, the foreground service (started
 // again when it ran at the last stop), the notifications, and the bridge for the app's page.
-import { spawn } from 'node:child_process';
+import type ChildProcess from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/node/data_dir.js';
@@ -118,6 +119,8 @@ function openBrowser(url: string): void {
   const command =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
+    // Loaded only here: most starts open no browser (--no-open, or none on the machine).
+    const { spawn } = createRequire(import.meta.url)('node:child_process') as typeof ChildProcess;
     const child = spawn(command, [url], { stdio: 'ignore', detached: true });
     child.on('error', () => undefined);
     child.unref();
