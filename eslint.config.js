@@ -129,7 +129,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.js', '*.config.ts', '**/*.mjs'],
+    files: ['*.js', '*.config.ts', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

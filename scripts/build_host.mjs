@@ -3,16 +3,36 @@
 // thread starts faster than a tree of modules), except SQLite's native binding and the optional
 // native helpers of ws, which load from node_modules. The build is redone only when a source is
 // newer than the last one.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT = path.join(ROOT, 'dist', 'host');
 export const HOST_MAIN = path.join(HOST_OUT, 'main.js');
 const STAMP = path.join(HOST_OUT, '.built');
 const HOST_ENTRY = path.join(ROOT, 'src', 'host', 'main.ts');
-/** Worker threads start faster from CommonJS than from an ES module. */
+const RUN_HOST_ENTRY = path.join(ROOT, 'src', 'host', 'run_host.ts');
+/** The entry's import of the host's module stays an import of the host's own built file. */
+const runHostApart = {
+  name: 'run-host-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/run_host\.js$/ }, () => ({
+      path: './run_host.js',
+      external: true,
+    }));
+  },
+};
+/** Threads (the main one and the workers) start faster from CommonJS than from ES modules. */
 const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
   path.join(ROOT, 'src', 'host', f),
 );
@@ -51,6 +71,26 @@ export function hostBuildStale() {
   return !existsSync(HOST_MAIN) || stampTime() < latest;
 }
 
+/**
+ * Loads the service context's bundle once in a worker thread, in the warm mode where it waits
+ * for a context that never comes, and keeps V8's code for it beside the bundle.
+ */
+async function makeServiceCache() {
+  rmSync(path.join(HOST_OUT, 'service_worker.cjs.cache'), { force: true });
+  const worker = new Worker(path.join(HOST_OUT, 'service_boot.cjs'), {
+    workerData: { warm: true, makeCache: true },
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the service bundle ended (${code})`)));
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
 /** Builds dist/host when it is stale; gives whether it built. */
 export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   if (!force && !hostBuildStale()) return false;
@@ -61,27 +101,37 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     bundle: true,
     platform: 'node',
     target: 'node20',
+    format: 'cjs',
     external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // The sources are ES modules; in CommonJS their own address comes from the file's name.
+    define: { 'import.meta.url': '__bellwickUrl' },
+    banner: {
+      js: "'use strict'; const __bellwickUrl = require('node:url').pathToFileURL(__filename).href;",
+    },
     sourcemap: true,
     logLevel: 'warning',
   };
+  mkdirSync(HOST_OUT, { recursive: true });
+  // The .js files of the build are CommonJS, whatever the project's own package.json says.
+  writeFileSync(path.join(HOST_OUT, 'package.json'), '{ "type": "commonjs" }\n');
   await Promise.all([
+    // The entry starts the service's thread, then loads the rest of the host from its own file.
+    // Its import() becomes a require(): through the ES module loader, node would first scan the
+    // whole CommonJS bundle for its exports.
     build({
       ...common,
       entryPoints: [HOST_ENTRY],
-      format: 'esm',
-      // The CommonJS packages inside an ES module bundle need a require of their own.
-      banner: {
-        js: "import { createRequire as __bellwickRequire } from 'node:module'; const require = __bellwickRequire(import.meta.url);",
-      },
+      plugins: [runHostApart],
+      supported: { 'dynamic-import': false },
     }),
-    build({
-      ...common,
-      entryPoints: WORKER_ENTRIES,
-      format: 'cjs',
-      outExtension: { '.js': '.cjs' },
-    }),
+    build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
+    build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
   ]);
+  copyFileSync(
+    path.join(ROOT, 'scripts', 'service_boot.cjs'),
+    path.join(HOST_OUT, 'service_boot.cjs'),
+  );
+  await makeServiceCache();
   writeFileSync(STAMP, `${new Date().toISOString()}\n`);
   return true;
 }

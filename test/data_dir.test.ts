@@ -84,6 +84,24 @@ describe('one process per data directory', () => {
     expect(await app.call('service.isRunning')).toBe(false);
   });
 
+  it('a second host, where the service ran at the last stop, fails the same way and changes no file', async () => {
+    const first = await startHost();
+    // As if the service had run: the second host starts the service's thread ahead of itself.
+    writeFileSync(
+      path.join(first.dataDir, 'host-state.json'),
+      JSON.stringify({ serviceRunning: true }),
+    );
+    const before = snapshot(first.dataDir);
+    const second = await host(first.dataDir);
+    expect(second.code).toBe(1);
+    expect(second.stderr.trim().split('\n')).toEqual([
+      `bellwick: cannot start: the data directory ${first.dataDir} is in use by process ${first.proc.pid}`,
+    ]);
+    expect(snapshot(first.dataDir)).toEqual(before);
+    const app = await first.app();
+    expect(await app.call('service.isRunning')).toBe(false);
+  });
+
   it('a killed host leaves nothing locked: the next start runs', async () => {
     const first = await startHost();
     expect(await first.stop('SIGKILL')).toBeNull();

@@ -1,8 +1,11 @@
 // The host as `npm start` runs it: built into dist/host and run with plain node, its service and
 // action contexts in worker threads without the TypeScript loader.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import Module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_MAIN, ensureHostBuild, hostBuildStale } from '../scripts/build_host.mjs';
 import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
@@ -94,5 +97,14 @@ describe('the built host', () => {
     expect((await store.loadEvents()).map((e) => e.event.id)).toEqual([event.id]);
     after.close();
     expect(host.stderr.join('')).not.toMatch(/failed/);
+  });
+
+  it('keeps a code cache of the service bundle that this node accepts', () => {
+    const file = path.join(path.dirname(HOST_MAIN), 'service_worker.cjs');
+    const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+      filename: file,
+      cachedData: readFileSync(`${file}.cache`),
+    });
+    expect(script.cachedDataRejected).toBe(false);
   });
 });

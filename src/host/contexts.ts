@@ -11,11 +11,8 @@ import type { HostNotifications, HostPorts } from './facilities.js';
 import type { ContextData, FromContext, HostMethod, Reply, ToContext } from './protocol.js';
 import { toWireError } from './protocol.js';
 
-// From the sources (under the TypeScript loader) a worker first registers the loader in its
-// thread; from the build (dist/host, plain node) the built entry runs as it is.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const BOOT = new URL('./worker_boot.mjs', import.meta.url);
-const SERVICE_ENTRY = new URL(`./service_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
+import { BOOT, FROM_SOURCES, spawnServiceWorker, takeWarmServiceWorker } from './warm_service.js';
+
 const ACTION_ENTRY = new URL(`./action_worker.${FROM_SOURCES ? 'ts' : 'cjs'}`, import.meta.url);
 
 /** How long the successes of quiet calls wait to be acknowledged together. */
@@ -65,10 +62,16 @@ export class ContextWorker {
       ...(kind === 'service' ? { appListening: deps.appListening?.() ?? true } : {}),
       response,
     };
-    const entry = kind === 'service' ? SERVICE_ENTRY : ACTION_ENTRY;
-    this.worker = FROM_SOURCES
-      ? new Worker(BOOT, { workerData: { ...data, entry: entry.href } })
-      : new Worker(entry, { workerData: data });
+    if (kind === 'service') {
+      // A thread started ahead of the host gets its context as its first message.
+      const warm = takeWarmServiceWorker();
+      if (warm) warm.postMessage({ t: 'context', data });
+      this.worker = warm ?? spawnServiceWorker(data);
+    } else {
+      this.worker = FROM_SOURCES
+        ? new Worker(BOOT, { workerData: { ...data, entry: ACTION_ENTRY.href } })
+        : new Worker(ACTION_ENTRY, { workerData: data });
+    }
     this.worker.on('message', (message: FromContext) => this.onMessage(message));
     this.worker.on('error', (error) => {
       this.ended = true;

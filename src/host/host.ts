@@ -22,6 +22,7 @@ import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState } from './facilities.js';
 import { loadPageToken } from './page_token.js';
+import { dropWarmServiceWorker } from './warm_service.js';
 import { UI_DIR, serveStatic } from './static_files.js';
 import type { PortAddress } from './protocol.js';
 
@@ -256,6 +257,7 @@ export class Host {
         started.server.listen(started.options.port, started.options.host, () => resolve());
       });
     } catch (error) {
+      dropWarmServiceWorker();
       host?.prefs.close();
       lock.release();
       throw error;
@@ -273,6 +275,8 @@ export class Host {
       if (pcs === null || pcs.length > 0) await host.service.start();
       else host.state.update({ serviceRunning: false });
     }
+    // A service thread started ahead of the host and not taken by the service.
+    dropWarmServiceWorker();
     return host;
   }
 

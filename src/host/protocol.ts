@@ -23,6 +23,8 @@ export type HostMethod =
 
 /** Host → context. */
 export type ToContext =
+  /** A service thread started ahead of the host: its context, before any other message. */
+  | { t: 'context'; data: ContextData }
   | { t: 'start' }
   | { t: 'data'; text: string }
   | { t: 'repeat' }

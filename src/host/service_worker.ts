@@ -1,5 +1,5 @@
 // The service context: one task handler, run by the foreground service in a worker thread.
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { AgTaskHandler } from '../background/handler.js';
 import { systemClock } from '../platform/node/clock.js';
 import { NodeDnsSd } from '../platform/node/dns_sd.js';
@@ -15,14 +15,15 @@ import {
   ProxyPorts,
   ProxyServiceSide,
 } from './context_side.js';
-import type { ContextData } from './protocol.js';
-
-const data = workerData as ContextData;
-const host = new HostChannel(data.contextId);
-const prefs = SqlitePreferences.open(data.dataDir);
+import type { ContextData, ToContext } from './protocol.js';
+import type { WarmData } from './warm_service.js';
 
 /** The entry point the foreground service runs: makes the context's one task handler. */
-export function startCallback(): AgTaskHandler {
+export function startCallback(
+  data: ContextData,
+  host: HostChannel,
+  prefs: SqlitePreferences,
+): AgTaskHandler {
   return new AgTaskHandler({
     store: new Store(new HandOverFirstPreferences(prefs, host)),
     sockets: new NodePinnedSocketFactory(),
@@ -38,34 +39,49 @@ export function startCallback(): AgTaskHandler {
   });
 }
 
-const handler = startCallback();
-host.onMessage((message) => {
-  switch (message.t) {
-    case 'start':
-      handler.onStart().then(
-        () => host.post({ t: 'started' }),
-        (error: unknown) =>
-          host.post({ t: 'log', line: `bellwick: service start failed: ${String(error)}` }),
-      );
-      break;
-    case 'data':
-      handler.onReceiveData(message.text);
-      break;
-    case 'repeat':
-      handler.onRepeatEvent();
-      break;
-    case 'destroy':
-      handler
-        .onDestroy()
-        .catch((error: unknown) =>
-          host.post({ t: 'log', line: `bellwick: service destroy failed: ${String(error)}` }),
-        )
-        .finally(() => {
-          prefs.close();
-          host.post({ t: 'done' });
-        });
-      break;
-    default:
-      break;
-  }
-});
+/** Runs the context: the store is opened only now, once the host has given the context. */
+function run(data: ContextData): void {
+  const host = new HostChannel(data.contextId);
+  const prefs = SqlitePreferences.open(data.dataDir);
+  const handler = startCallback(data, host, prefs);
+  host.onMessage((message) => {
+    switch (message.t) {
+      case 'start':
+        handler.onStart().then(
+          () => host.post({ t: 'started' }),
+          (error: unknown) =>
+            host.post({ t: 'log', line: `bellwick: service start failed: ${String(error)}` }),
+        );
+        break;
+      case 'data':
+        handler.onReceiveData(message.text);
+        break;
+      case 'repeat':
+        handler.onRepeatEvent();
+        break;
+      case 'destroy':
+        handler
+          .onDestroy()
+          .catch((error: unknown) =>
+            host.post({ t: 'log', line: `bellwick: service destroy failed: ${String(error)}` }),
+          )
+          .finally(() => {
+            prefs.close();
+            host.post({ t: 'done' });
+          });
+        break;
+      default:
+        break;
+    }
+  });
+}
+
+const given = workerData as ContextData | WarmData;
+if ('warm' in given) {
+  // Started ahead of the host: the first message is the context.
+  parentPort!.once('message', (message: ToContext) => {
+    if (message.t === 'context') run(message.data);
+  });
+} else {
+  run(given);
+}

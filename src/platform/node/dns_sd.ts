@@ -1,5 +1,5 @@
 import { hostname, networkInterfaces } from 'node:os';
-import makeMdns from 'multicast-dns';
+import type makeMdns from 'multicast-dns';
 import type { Clock, Timer } from '../clock.js';
 import type {
   DnsSd,
@@ -499,7 +499,9 @@ async function openSocket(
   iface: string | undefined,
   onAbort?: (abort: (error: Error) => void) => void,
 ): Promise<Mdns> {
-  const mdns = makeMdns({
+  // Loaded when a PC is first looked for, not with the service: most starts never need it.
+  const { default: createMdns } = await import('multicast-dns');
+  const mdns = createMdns({
     port: MDNS_PORT,
     ip: MDNS_GROUP,
     type: 'udp4',

@@ -290,9 +290,7 @@ class NodePinnedClient implements PinnedClient {
         if (settled) return;
         secure = tls.connect({
           socket: tcp,
-          // An empty trust store: every certificate fails ordinary verification and is judged
-          // by the pin alone.
-          ca: [],
+          secureContext: pinOnlyContext(),
           rejectUnauthorized: false,
           servername: net.isIP(endpoint.host) === 0 ? endpoint.host : undefined,
         });
@@ -389,6 +387,17 @@ class NodePinnedClient implements PinnedClient {
     this.cleanups.clear();
     for (const cleanup of cleanups) cleanup();
   }
+}
+
+let pinOnly: tls.SecureContext | null = null;
+
+/**
+ * The TLS context of every pinned connection, made once: an empty trust store, so that every
+ * certificate fails ordinary verification and is judged by the pin alone.
+ */
+function pinOnlyContext(): tls.SecureContext {
+  pinOnly ??= tls.createSecureContext({ ca: [] });
+  return pinOnly;
 }
 
 /** Pinned TLS WebSockets over Node's `tls` and the `ws` library. */
