@@ -132,9 +132,14 @@ describe('host calls posted without waiting', () => {
       30_000,
     );
     expect(service.serviceContext).not.toBe(first);
-    expect(notifiedEvents(notifications, pc, last)).toEqual(
-      range(1, last).filter((id) => !muted(id)),
+    // Handed over before it was stored: the host may still be taking the last ones off its port.
+    const all = range(1, last).filter((id) => !muted(id));
+    await eventually(
+      () => Promise.resolve(notifiedEvents(notifications, pc, last).length >= all.length),
+      'the last notifications',
+      5_000,
     );
+    expect(notifiedEvents(notifications, pc, last)).toEqual(all);
     // The history: the newest 300 events, newest first, muted or not.
     await eventually(
       async () => (await store.loadEvents())[0]?.event.id === last,
