@@ -40,9 +40,12 @@ const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
 const SOURCES = ['src', 'package-lock.json', 'scripts/build_host.mjs'];
 const NOT_SOURCES = new Set([path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'main.tsx')]);
 
-/** The newest modification time of the files under `target` (a file or a folder). */
-function newest(target) {
-  if (NOT_SOURCES.has(target)) return 0;
+/**
+ * The newest modification time of the files under `target` (a file or a folder), leaving out the
+ * paths in `skip`.
+ */
+export function newest(target, skip = new Set()) {
+  if (skip.has(target)) return 0;
   let stat;
   try {
     stat = statSync(target);
@@ -52,7 +55,7 @@ function newest(target) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let latest = 0;
   for (const entry of readdirSync(target)) {
-    latest = Math.max(latest, newest(path.join(target, entry)));
+    latest = Math.max(latest, newest(path.join(target, entry), skip));
   }
   return latest;
 }
@@ -67,7 +70,7 @@ function stampTime() {
 
 /** True when dist/host is missing or older than one of its sources. */
 export function hostBuildStale() {
-  const latest = Math.max(...SOURCES.map((p) => newest(path.join(ROOT, p))));
+  const latest = Math.max(...SOURCES.map((p) => newest(path.join(ROOT, p), NOT_SOURCES)));
   return !existsSync(HOST_MAIN) || stampTime() < latest;
 }
 

@@ -1,30 +1,14 @@
 // `npm start`: makes sure the app's page is built from the current sources, then runs the host
 // with the arguments given after `--`. The build is redone only when a source is newer than it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_MAIN, ensureHostBuild } from './build_host.mjs';
+import { HOST_MAIN, ensureHostBuild, newest } from './build_host.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UI_OUT = path.join(ROOT, 'dist', 'ui');
 const UI_STAMP = path.join(UI_OUT, '.built');
-
-/** The newest modification time of the files under `target` (a file or a folder). */
-function newest(target) {
-  let stat;
-  try {
-    stat = statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(target)) {
-    latest = Math.max(latest, newest(path.join(target, entry)));
-  }
-  return latest;
-}
 
 function stampTime(file) {
   try {
@@ -37,7 +21,7 @@ function stampTime(file) {
 /** Builds the page with Vite when there is no build or a source is newer than the last one. */
 export function ensureUiBuild({ quiet = false } = {}) {
   const sources = ['src', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(ROOT, p));
-  const latest = Math.max(...sources.map(newest));
+  const latest = Math.max(...sources.map((p) => newest(p)));
   if (existsSync(path.join(UI_OUT, 'index.html')) && stampTime(UI_STAMP) >= latest) return;
   if (!quiet) process.stderr.write('bellwick: building the app page (dist/ui)…\n');
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');

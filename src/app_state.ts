@@ -341,6 +341,21 @@ export class AppState {
     if (this.env.lifecycle) {
       this.unsubscribers.push(this.env.lifecycle.onChange((state) => this._onLifecycle(state)));
     }
+    await this.initNotifications();
+    await this.loadStored();
+    this._serviceRunning = await this._isRunning();
+    this._loaded = true;
+    this.notify();
+
+    this.followLaunchTap();
+
+    if (this._pcs.length > 0 && !this._serviceRunning) await this.startService();
+    else if (this._serviceRunning) await this._send('status');
+    this._applyKeepAlive();
+  }
+
+  /** From now on presses reach this context; a failure is logged and the app goes on. */
+  private async initNotifications(): Promise<void> {
     try {
       await this.env.notifications.initialize(kNotificationInitSettings, (response) =>
         this._onNotificationResponse(response),
@@ -348,28 +363,22 @@ export class AppState {
     } catch (error) {
       this.logLine('notifications init failed', error);
     }
-    await this.loadStored();
-    this._serviceRunning = await this._isRunning();
-    this._loaded = true;
-    this.notify();
+  }
 
+  /** The tap on a notification that launched (or came back to) the app, if any, is followed. */
+  private followLaunchTap(): void {
     let launch: NotificationResponse | null;
     try {
       launch = this.env.launchDetails?.() ?? null;
     } catch {
       launch = null;
     }
-    if (launch != null) {
-      try {
-        this._onNotificationResponse(launch);
-      } catch {
-        // A launch tap that cannot be handled opens nothing.
-      }
+    if (launch == null) return;
+    try {
+      this._onNotificationResponse(launch);
+    } catch {
+      // A launch tap that cannot be handled opens nothing.
     }
-
-    if (this._pcs.length > 0 && !this._serviceRunning) await this.startService();
-    else if (this._serviceRunning) await this._send('status');
-    this._applyKeepAlive();
   }
 
   /** Loads in a fixed order; after the first failure the rest keeps its initial value. */
@@ -413,30 +422,12 @@ export class AppState {
    */
   async reattach(): Promise<void> {
     if (!this._initialized) return;
-    try {
-      await this.env.notifications.initialize(kNotificationInitSettings, (response) =>
-        this._onNotificationResponse(response),
-      );
-    } catch (error) {
-      this.logLine('notifications init failed', error);
-    }
+    await this.initNotifications();
     await this.loadStored();
     this._serviceRunning = await this._isRunning();
     if (!this._serviceRunning) this._pcStates = new Map();
     this.notify();
-    let launch: NotificationResponse | null;
-    try {
-      launch = this.env.launchDetails?.() ?? null;
-    } catch {
-      launch = null;
-    }
-    if (launch != null) {
-      try {
-        this._onNotificationResponse(launch);
-      } catch {
-        // A tap that cannot be handled opens nothing.
-      }
-    }
+    this.followLaunchTap();
     if (this._serviceRunning) await this._send('status');
     else if (this._pcs.length > 0 && !this._stoppedByUser) await this.startService();
   }
