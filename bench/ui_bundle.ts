@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { buildPages } from '../test/support/ui_harness.js';
 
 export interface BundleFigures {
   files: { file: string; bytes: number; gzip: number }[];
@@ -17,15 +15,8 @@ export interface BundleFigures {
 
 export async function run(): Promise<BundleFigures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-bundle-'));
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
   try {
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      build: { outDir: dir, emptyOutDir: true },
-      logLevel: 'error',
-    });
+    await buildPages(dir);
     const files = readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && /\.(js|css|html)$/.test(e.name))
       .map((e) => {
@@ -54,8 +45,6 @@ export async function run(): Promise<BundleFigures> {
     );
     return figures;
   } finally {
-    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = nodeEnv;
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,13 +6,12 @@
 // The phone asks a PC for the last 100 items of a chat; a PC may send more, and this one does:
 // the peer pushes a "chat" frame with every item, which travels the real way (link, service,
 // bridge, app state) before the screen is opened on it.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { PcPeer } from '../peer/index.js';
 import type { PeerChatItem } from '../peer/peer.js';
 import { ChatItem } from '../src/models.js';
@@ -21,29 +20,15 @@ import { Store } from '../src/storage.js';
 import { _rows } from '../src/ui/chat_rows.js';
 import { HOST_MAIN, ensureHostBuild } from '../scripts/build_host.mjs';
 import { startHost } from '../test/support/host_harness.js';
+import { buildPages, findChromium } from '../test/support/ui_harness.js';
 import { cleanUp, onCleanUp, pairedWith, tempDir } from '../test/support/link_harness.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env['BENCH_UI_CHAT_ROUNDS'] ?? 7);
 const SIZES: readonly number[] = [50, 5000];
 const SID = 'c0ffee00-0000-4000-8000-000000000001';
 /** Scroll frames per round: up and down within the first 2,400 px above the bottom. */
 const SCROLL_FRAMES = 150;
 const SCROLL_STEP = 80;
-
-function chromiumPath(): string {
-  const given = process.env['CHROMIUM'];
-  const dirs = (process.env['PATH'] ?? '').split(path.delimiter).filter((d) => d !== '');
-  for (const file of given ? [given] : dirs.map((d) => path.join(d, 'chromium'))) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("no Chromium: install Debian's chromium or set CHROMIUM");
-}
 
 /** A transcript as a working session makes it: text, code, phone messages and tool runs. */
 function transcript(count: number, tag: string): PeerChatItem[] {
@@ -201,19 +186,7 @@ function scrollFrames(page: Page): Promise<number[]> {
 export async function run(): Promise<void> {
   const uiDir = mkdtempSync(path.join(tmpdir(), 'bellwick-bench-ui-'));
   onCleanUp(() => rmSync(uiDir, { recursive: true, force: true }));
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      build: { outDir: uiDir, emptyOutDir: true },
-      logLevel: 'error',
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = nodeEnv;
-  }
+  await buildPages(uiDir);
 
   const peer = await PcPeer.start({ stateDir: tempDir('bench-chat-peer-'), name: 'Desk' });
   onCleanUp(() => peer.stop());
@@ -243,7 +216,7 @@ export async function run(): Promise<void> {
   const appUrl = /Open (http:\/\/\S+)/.exec(host.stdout.join(''))![1]!;
 
   const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       '--disable-gpu',
@@ -324,12 +297,13 @@ export async function run(): Promise<void> {
       let ms: number;
       try {
         ms = await openAndTime(page, chat.rows - 1);
+        // What the first frame showed, read while the host still holds: the full chat, not the
+        // PC's later answer of 100 items.
+        const rendered = await page.locator('[data-index]').last().getAttribute('data-index');
+        shown.set(n, Number(rendered) + 1);
       } finally {
         host.proc.kill('SIGCONT');
       }
-      // What the first frame showed: the full chat, not the PC's later answer of 100 items.
-      const rendered = await page.locator('[data-index]').last().getAttribute('data-index');
-      shown.set(n, Number(rendered) + 1);
       await feed(n);
       const f = await scrollFrames(page);
       if (round >= 0) {

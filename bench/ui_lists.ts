@@ -2,23 +2,22 @@
 // tab full of rows (300 events, 200 sessions) against the same tab empty, and the time from an
 // event leaving the PC to its row painted in the history tab, against a bare bridge round trip
 // (a call on the host's /system endpoint from the same page) measured in the same run.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { PcPeer } from '../peer/index.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { MAX_EVENTS, MAX_SESSIONS, Store } from '../src/storage.js';
 import { HOST_MAIN, ensureHostBuild } from '../scripts/build_host.mjs';
 import { startHost } from '../test/support/host_harness.js';
+import { buildPages, findChromium } from '../test/support/ui_harness.js';
 import { cleanUp, onCleanUp, tempDir } from '../test/support/link_harness.js';
 import { pair } from './harness.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env['BENCH_UI_ROUNDS'] ?? 7);
 const EVENTS = Number(process.env['BENCH_UI_EVENTS'] ?? 200);
 const CALLS = Number(process.env['BENCH_UI_CALLS'] ?? 400);
@@ -32,32 +31,10 @@ function percentile(xs: number[], p: number): number {
 const median = (xs: number[]) => percentile(xs, 50);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-function chromiumPath(): string {
-  const given = process.env['CHROMIUM'];
-  const candidates =
-    given !== undefined && given !== ''
-      ? [given]
-      : (process.env['PATH'] ?? '').split(path.delimiter).map((d) => path.join(d, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no chromium on PATH (or set CHROMIUM)');
-}
-
 async function buildPage(): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-bench-ui-'));
   onCleanUp(() => rmSync(dir, { recursive: true, force: true }));
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    mode: 'production',
-    build: { outDir: dir, emptyOutDir: true },
-    logLevel: 'error',
-  });
+  await buildPages(dir);
   return dir;
 }
 
@@ -200,7 +177,7 @@ function sessionsFor(count: number, now: number) {
 export async function run(): Promise<void> {
   const ui = await buildPage();
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });

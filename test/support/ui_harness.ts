@@ -57,6 +57,24 @@ export function findChromium(): string {
   );
 }
 
+/** Builds the app's pages for production into `outDir` (emptied first), as `npm start` does. */
+export async function buildPages(outDir: string): Promise<void> {
+  // Vite takes the kind of build from NODE_ENV, which the test runner sets to "test".
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+      logLevel: 'error',
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
+}
+
 let uiBuild: Promise<string> | null = null;
 
 /** The app's page built once per test file into a folder of its own, for --ui-dir. */
@@ -64,18 +82,7 @@ export function buildUi(): Promise<string> {
   uiBuild ??= (async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'bellwick-ui-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    // Vite takes the kind of build from NODE_ENV, which the test runner sets to "test".
-    const nodeEnv = process.env['NODE_ENV'];
-    process.env['NODE_ENV'] = 'production';
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      build: { outDir: dir, emptyOutDir: true },
-      logLevel: 'error',
-    }).finally(() => {
-      if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-      else process.env['NODE_ENV'] = nodeEnv;
-    });
+    await buildPages(dir);
     return dir;
   })();
   return uiBuild;
