@@ -175,18 +175,8 @@ export class RequestPayload {
    * the quick question.
    */
   answerFor(actionId: string): JsonObject | null {
-    switch (actionId) {
-      case 'allow':
-        return Answers.allow();
-      case 'allow_always':
-        return Answers.allowAlways();
-      case 'deny':
-        return Answers.deny();
-      case 'approve':
-        return Answers.approve();
-      case 'reject':
-        return Answers.reject();
-    }
+    const fixed = fixedAnswer(actionId);
+    if (fixed !== null) return fixed;
     if (!actionId.startsWith(OPTION_PREFIX) || this.question === '') return null;
     const digits = actionId.slice(OPTION_PREFIX.length);
     if (!OPTION_INDEX.test(digits)) return null;
@@ -194,6 +184,24 @@ export class RequestPayload {
     if (index >= this.labels.length) return null;
     const label = this.labels[index];
     return label == null ? null : Answers.questions({ [this.question]: label });
+  }
+}
+
+/** The answer of one of the fixed action ids ("allow", "allow_always", "deny", "approve", "reject"); else null. */
+export function fixedAnswer(actionId: string): JsonObject | null {
+  switch (actionId) {
+    case 'allow':
+      return Answers.allow();
+    case 'allow_always':
+      return Answers.allowAlways();
+    case 'deny':
+      return Answers.deny();
+    case 'approve':
+      return Answers.approve();
+    case 'reject':
+      return Answers.reject();
+    default:
+      return null;
   }
 }
 

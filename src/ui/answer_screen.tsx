@@ -1,5 +1,4 @@
 // Answers one prompt request in full: a permission, a plan, or a set of questions.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -12,13 +11,11 @@ import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
-import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -48,6 +45,7 @@ import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
 import { projectLabel } from './history_logic.js';
 import { relativeTime } from './relative_time.js';
+import { BackButton } from './back_button.js';
 
 export interface AnswerScreenProps {
   pcId: string;
@@ -118,11 +116,7 @@ export function AnswerScreen({ pcId, requestId }: AnswerScreenProps) {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={close} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton edge="start" onClick={close} sx={{ mr: 1 }} />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {title}
           </Typography>

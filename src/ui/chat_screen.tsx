@@ -1,5 +1,4 @@
 // One session's chat: its timeline, its prompt cards and the input bar.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import BuildIcon from '@mui/icons-material/Build';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -28,7 +27,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import type { AgRequest, AgSession, ChatItem, JsonObject, PendingRequest } from '../models.js';
 import { sessionKey } from '../models.js';
-import { Answers } from '../requests.js';
+import { Answers, fixedAnswer } from '../requests.js';
 import { AnswerScreen } from './answer_screen.js';
 import { useAppSnapshot, useAppState, useMounted, useTicker } from './app_hooks.js';
 import type { BubbleRow, CardAction, ChatRow } from './chat_rows.js';
@@ -55,6 +54,7 @@ import { useMessages } from './messages.js';
 import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
 import { SessionStateChip } from './sessions_tab.js';
+import { BackButton } from './back_button.js';
 
 const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
@@ -91,18 +91,8 @@ function answerFor(
   action: Extract<CardAction, { kind: 'answer' }>,
   request: AgRequest,
 ): JsonObject {
-  switch (action.answer) {
-    case 'approve':
-      return Answers.approve();
-    case 'reject':
-      return Answers.reject();
-    case 'allow':
-      return Answers.allow();
-    case 'allow_always':
-      return Answers.allowAlways();
-    case 'deny':
-      return Answers.deny();
-  }
+  const fixed = fixedAnswer(action.answer);
+  if (fixed !== null) return fixed;
   const q = _singleQuestion(request)!;
   const index = Number(action.answer.slice('option:'.length));
   return Answers.questions({ [q.question]: q.options[index]!.label });
@@ -275,11 +265,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     <>
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-          <Tooltip title="Back" disableInteractive>
-            <IconButton aria-label="Back" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton onClick={() => nav.pop()} />
           <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
             <Typography
               variant="h6"

@@ -1,5 +1,4 @@
 // Pairs a PC: the camera looks for the QR code that `bellwick pair` shows, or the code is pasted.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
@@ -10,10 +9,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -24,6 +21,7 @@ import type { RouteSpec } from './navigation.js';
 import { cameraFailureText, INSTRUCTION_TEXT, PairFlow } from './pair_logic.js';
 import type { PairView } from './pair_logic.js';
 import { CameraScanner } from './qr_scanner.js';
+import { BackButton } from './back_button.js';
 
 const PASTE_HINT = '{"v":1,"id":"…","code":"…"}';
 
@@ -86,11 +84,7 @@ export function PairScreen() {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={close} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton edge="start" onClick={close} sx={{ mr: 1 }} />
           <Typography variant="h6" component="h1" noWrap>
             Pair a PC
           </Typography>
