@@ -379,6 +379,9 @@ describe('dead connections', () => {
     const h = makeLink(await pairedWith(peer));
     h.link.start();
     await until(() => h.link.state === 'connected', 'connected');
+    // The PC's reply to the sessions request restarts the request sync's quiet time, which would
+    // leave its own timer ahead of the ping: let it arrive before the clock moves.
+    await until(() => h.rec.sessions.length > 0, 'sessions listed');
     h.link.probe();
     for (let i = 0; i < 3; i++) {
       await h.clock.advance(2_000);
