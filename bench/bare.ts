@@ -1,12 +1,17 @@
 // The bare stages the product's path is made of, each measured by minimal code of its own that
 // shares nothing with the product: a TLS WebSocket client with the pin check (in a process of its
 // own, as the host is), JSON.parse of the same frames, the same upserts on a fresh WAL file, one
-// worker postMessage per event, and a WebSocket round trip to another process.
+// worker postMessage per event, a WebSocket round trip to another process, the same hops as a
+// prompt's through a bare relay, and a bare start that connects to every PC.
+import { X509Certificate, createHash } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
+import { generate } from 'selfsigned';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { PairedPc } from '../src/models.js';
 import { nodeProcess, tempDir } from './harness.js';
 
@@ -158,4 +163,153 @@ export async function bareRoundTrips(
   ws.terminate();
   echo.proc.kill('SIGTERM');
   return times;
+}
+
+/**
+ * The hops a prompt takes through the host, with nothing else on them: a process of its own whose
+ * worker thread holds a pinned TLS WebSocket to the PC and hands each frame to its main thread
+ * with `postMessage`, and whose main thread serves a plain WebSocket to the page (and back).
+ */
+const RELAY = `
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
+const [pcPort, fp] = process.argv.slice(1);
+const WORKER = \`
+const { createHash } = require('node:crypto');
+const tls = require('node:tls');
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const socket = tls.connect({ host: '127.0.0.1', port: Number(workerData.pcPort), rejectUnauthorized: false });
+socket.once('secureConnect', () => {
+  const der = socket.getPeerCertificate().raw;
+  if (createHash('sha256').update(der).digest('hex') !== workerData.fp) throw new Error('fingerprint');
+  const ws = new WebSocket('wss://127.0.0.1:' + workerData.pcPort + '/', { createConnection: () => socket });
+  ws.once('open', () => parentPort.postMessage(null));
+  ws.on('message', (data) => parentPort.postMessage(String(data)));
+  parentPort.on('message', (text) => ws.send(text));
+});
+\`;
+const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { pcPort, fp } });
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+let page = null;
+wss.on('connection', (ws) => {
+  page = ws;
+  ws.on('message', (data) => worker.postMessage(String(data)));
+});
+let ready = 0;
+const tell = () => { if (++ready === 2) console.log(wss.address().port); };
+wss.on('listening', tell);
+worker.on('message', (text) => (text === null ? tell() : page?.send(text)));
+`;
+
+export interface RelayTrips {
+  /** Milliseconds from the PC sending a frame to the page receiving it. */
+  toPage: number[];
+  /** Milliseconds from the page sending a frame to the PC receiving it. */
+  toPc: number[];
+}
+
+/** One-way trips through the bare relay, PC to page and page to PC, `gapMs` apart. */
+export async function bareRelayTrips(
+  frame: string,
+  rounds: number,
+  gapMs: number,
+  warmUp = 10,
+): Promise<RelayTrips> {
+  const pems = await generate([{ name: 'commonName', value: 'bare-pc' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+  });
+  const fp = createHash('sha256').update(new X509Certificate(pems.cert).raw).digest('hex');
+  const server = https.createServer({ cert: pems.cert, key: pems.private });
+  const wss = new WebSocketServer({ server });
+  const pcSide = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    const relay = await nodeProcess(['--input-type=module', '-e', RELAY, String(port), fp]);
+    const pc = await pcSide;
+    const page = new WebSocket(`ws://127.0.0.1:${relay.line}/`);
+    await new Promise<void>((resolve, reject) => {
+      page.once('open', () => resolve());
+      page.once('error', reject);
+    });
+    const trip = async (from: WebSocket, to: WebSocket): Promise<number> => {
+      await new Promise((r) => setTimeout(r, gapMs));
+      const arrived = new Promise<void>((resolve) => to.once('message', () => resolve()));
+      const start = performance.now();
+      from.send(frame);
+      await arrived;
+      return performance.now() - start;
+    };
+    const trips: RelayTrips = { toPage: [], toPc: [] };
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const toPage = await trip(pc, page);
+      const toPc = await trip(page, pc);
+      if (i >= warmUp) {
+        trips.toPage.push(toPage);
+        trips.toPc.push(toPc);
+      }
+    }
+    page.terminate();
+    relay.proc.kill('SIGTERM');
+    return trips;
+  } finally {
+    wss.close();
+    server.close();
+    server.closeAllConnections();
+  }
+}
+
+/**
+ * A plain node script that opens the pinned TLS WebSocket to each PC, sends "auth" and waits
+ * for every "hello": the least a start that reaches all the PCs has to do.
+ */
+const CONNECT_ALL = `
+import { createHash } from 'node:crypto';
+import tls from 'node:tls';
+import WebSocket from 'ws';
+const pcs = JSON.parse(process.argv[1]);
+let hellos = 0;
+const sockets = [];
+for (const pc of pcs) {
+  const socket = tls.connect({ host: pc.host, port: pc.port, rejectUnauthorized: false });
+  socket.once('secureConnect', () => {
+    const der = socket.getPeerCertificate().raw;
+    if (createHash('sha256').update(der).digest('hex') !== pc.fp.toLowerCase()) process.exit(1);
+    const ws = new WebSocket('wss://' + pc.host + ':' + pc.port + '/', { createConnection: () => socket });
+    sockets.push(ws);
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: pc.token, since: pc.since })));
+    ws.on('message', (data) => {
+      if (!String(data).startsWith('{"type":"hello"')) return;
+      if (++hellos === pcs.length) {
+        console.log('connected');
+        for (const s of sockets) s.terminate();
+        process.exit(0);
+      }
+    });
+  });
+}
+`;
+
+/** Milliseconds from spawning the bare script to its line saying every PC said "hello". */
+export async function bareConnectAll(
+  pcs: readonly PairedPc[],
+  since: (pc: PairedPc) => number,
+): Promise<number> {
+  const list = pcs.map((pc) => ({
+    host: pc.hosts[0]!,
+    port: pc.port,
+    fp: pc.fp,
+    token: pc.token,
+    since: since(pc),
+  }));
+  const run = await nodeProcess(['--input-type=module', '-e', CONNECT_ALL, JSON.stringify(list)]);
+  if (run.line !== 'connected') throw new Error(`bare start: ${run.line}`);
+  await new Promise<void>((resolve) => {
+    if (run.proc.exitCode !== null) resolve();
+    else run.proc.once('exit', () => resolve());
+  });
+  return run.ms;
 }

@@ -9,7 +9,15 @@ import type { PcPeer } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import type { PairedPc } from '../src/models.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
-import { bareRoundTrips, bareSocketRate, parseRate, postRate, upsertRate } from './bare.js';
+import {
+  bareConnectAll,
+  bareRelayTrips,
+  bareRoundTrips,
+  bareSocketRate,
+  parseRate,
+  postRate,
+  upsertRate,
+} from './bare.js';
 import type { BridgeClient, HostProcess, Spread } from './harness.js';
 import {
   StoreProbe,
@@ -188,6 +196,9 @@ export interface PromptFigures {
   /** Milliseconds from a press of "Allow" in the system UI to the "answer" frame at the PC. */
   pressToAnswer: Latency;
   bareRoundTrip: Latency;
+  /** The same hops with nothing else on them (bare relay): PC to page, and page to PC. */
+  bareRelayToPage: Latency;
+  bareRelayToPc: Latency;
 }
 
 /** The system UI's view of the shade, kept from the changes the host pushes. */
@@ -284,11 +295,14 @@ export async function promptBench(rounds: number): Promise<PromptFigures> {
     request: { id: 'req-0001', kind: 'permission', project: 'bellwick-phone', summary: 'npm test' },
   });
   const bare = await bareRoundTrips(frame, rounds, GAP_MS);
+  const relay = await bareRelayTrips(frame, rounds, GAP_MS);
   await stopHost(host, [peer]);
   return {
     requestToListed: latency(listed),
     pressToAnswer: latency(answered),
     bareRoundTrip: latency(bare),
+    bareRelayToPage: latency(relay.toPage),
+    bareRelayToPc: latency(relay.toPc),
   };
 }
 
@@ -459,7 +473,11 @@ export interface StartFigures {
   printed: Spread;
   /** Milliseconds from spawning a bare `node` to its first line. */
   bare: Spread;
+  /** Milliseconds from spawning a bare script to every PC's "hello" on its pinned socket. */
+  bareConnected: Spread;
   ratio: number;
+  /** The host to all PCs connected against the bare script that only connects. */
+  connectedRatio: number;
 }
 
 export async function startBench(rounds: number): Promise<StartFigures> {
@@ -471,6 +489,7 @@ export async function startBench(rounds: number): Promise<StartFigures> {
   const connected: number[] = [];
   const printed: number[] = [];
   const bare: number[] = [];
+  const bareConnected: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {
     const b = await nodeProcess(['-e', "console.log('ready')"]);
     authenticated = 0;
@@ -485,7 +504,19 @@ export async function startBench(rounds: number): Promise<StartFigures> {
       bare.push(b.ms);
     }
     await stopHost(host, peers);
+    const c = await bareConnectAll(paired, () => 0);
+    if (round > 0) bareConnected.push(c);
+    await waitFor(() => peers.every((p) => p.linkCount === 0), 'the bare links to close');
   }
-  const f = { host: spread(connected), printed: spread(printed), bare: spread(bare) };
-  return { ...f, ratio: f.host.median / f.bare.median };
+  const f = {
+    host: spread(connected),
+    printed: spread(printed),
+    bare: spread(bare),
+    bareConnected: spread(bareConnected),
+  };
+  return {
+    ...f,
+    ratio: f.host.median / f.bare.median,
+    connectedRatio: f.host.median / f.bareConnected.median,
+  };
 }

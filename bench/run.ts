@@ -115,10 +115,15 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     printLatency('request frame to listed in /system', p.requestToListed);
     printLatency('press "Allow" to "answer" at the PC', p.pressToAnswer);
     printLatency('bare WebSocket round trip', p.bareRoundTrip);
-    const ratio = (l: Latency) =>
-      `${x(l.median / p.bareRoundTrip.median)} median, ${x(l.p99 / p.bareRoundTrip.p99)} p99`;
-    row('ratio, request to listed', ratio(p.requestToListed));
-    row('ratio, press to answer', ratio(p.pressToAnswer));
+    printLatency('bare relay, PC to page (same hops)', p.bareRelayToPage);
+    printLatency('bare relay, page to PC (same hops)', p.bareRelayToPc);
+    const ratio = (l: Latency, to: Latency) =>
+      `${x(l.median / to.median)} median, ${x(l.p99 / to.p99)} p99`;
+    row('ratio, request to listed', ratio(p.requestToListed, p.bareRoundTrip));
+    row('ratio, press to answer', ratio(p.pressToAnswer, p.bareRoundTrip));
+    row('ratio, bare relay to round trip', ratio(p.bareRelayToPage, p.bareRoundTrip));
+    row('ratio, request to its bare relay', ratio(p.requestToListed, p.bareRelayToPage));
+    row('ratio, answer to its bare relay', ratio(p.pressToAnswer, p.bareRelayToPc));
     results['prompt'] = {
       ...p,
       ratios: {
@@ -126,6 +131,9 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         requestP99: p.requestToListed.p99 / p.bareRoundTrip.p99,
         answerMedian: p.pressToAnswer.median / p.bareRoundTrip.median,
         answerP99: p.pressToAnswer.p99 / p.bareRoundTrip.p99,
+        relayMedian: p.bareRelayToPage.median / p.bareRoundTrip.median,
+        requestToRelayMedian: p.requestToListed.median / p.bareRelayToPage.median,
+        answerToRelayMedian: p.pressToAnswer.median / p.bareRelayToPc.median,
       },
     };
   }
@@ -166,7 +174,9 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     row('bare node to its first line', range(s.bare, ms));
     row('host to its URL printed', range(s.printed, ms));
     row('host to all 10 PCs connected', range(s.host, ms));
+    row('bare script connecting to the 10 PCs', range(s.bareConnected, ms));
     row('ratio to bare node', x(s.ratio));
+    row('ratio to the bare connecting script', x(s.connectedRatio));
     results['start'] = s;
   }
 
