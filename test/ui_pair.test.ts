@@ -9,6 +9,7 @@ import { Store } from '../src/storage.js';
 import { onCleanUp, tempDir } from './support/link_harness.js';
 import { answerFirstLaunch, answerPromptsUntil, openPlainPage } from './support/system_prompts.js';
 import {
+  eventually,
   pageErrors,
   recordTexts,
   screenshotBothThemes,
@@ -151,6 +152,18 @@ it('with the camera refused, pairs by the pasted payload line', async () => {
   await paste(app, `  ${peer.createPairingCode().line}\n`);
   await app.getByText('Paired with Desk').waitFor();
   await app.getByRole('navigation', { name: 'Main' }).waitFor();
+  // The message does not cover the "Pair PC" button: the button moves up above it meanwhile.
+  const pairButton = app.getByRole('button', { name: 'Pair PC' });
+  const message = app.locator('.MuiSnackbarContent-root');
+  await eventually(async () => {
+    const [b, m] = [await pairButton.boundingBox(), await message.boundingBox()];
+    return b !== null && m !== null && b.y + b.height <= m.y;
+  }, 'the button above the message');
+  await screenshotBothThemes(app, 'pcs-paired-message');
+  await message.waitFor({ state: 'detached', timeout: 10_000 });
+  const low = await pairButton.boundingBox();
+  const nav = await app.getByRole('navigation', { name: 'Main' }).boundingBox();
+  expect(nav!.y - (low!.y + low!.height)).toBeCloseTo(16, 0);
   expect(await app.getByRole('heading', { name: 'Pair a PC' }).count()).toBe(0);
   expect(await storedPcIds(phone.host.dataDir)).toEqual([peer.id]);
   await peer.waitFor(() => peer.linkCount === 1, 10_000, 'the phone to link');

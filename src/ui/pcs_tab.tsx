@@ -37,6 +37,7 @@ import { AppState } from '../app_state.js';
 import type { PairedPc, PendingRequest } from '../models.js';
 import { AnswerScreen } from './answer_screen.js';
 import { useAppSnapshot, useTicker } from './app_hooks.js';
+import { useMessageLift } from './messages.js';
 import { useNavigator } from './navigation.js';
 import { pairRoute } from './pair_screen.js';
 import {
@@ -52,6 +53,7 @@ import {
 export function PcsTab() {
   const snapshot = useAppSnapshot();
   const nav = useNavigator();
+  const lift = useMessageLift();
   const _openPair = () => nav.push(pairRoute);
   return (
     <>
@@ -87,7 +89,14 @@ export function PcsTab() {
         variant="extended"
         color="primary"
         onClick={_openPair}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        // Above a message at the bottom while it is shown, as the message would cover it.
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16 + lift,
+          transition: (theme) =>
+            theme.transitions.create('bottom', { duration: theme.transitions.duration.short }),
+        }}
       >
         <QrCodeScannerIcon sx={{ mr: 1 }} />
         Pair PC
