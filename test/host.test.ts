@@ -61,12 +61,17 @@ describe('permissions', () => {
     // No system UI to ask: the setting stays as it is.
     expect(await app.call('permissions.requestNotification')).toBe('not_asked');
     const system = await host.system();
-    const asked = app.call('permissions.requestNotification');
+    // Two asks at once (the first launch and a pairing): one dialog, its answer for both.
+    const asked = [
+      app.call('permissions.requestNotification'),
+      app.call('permissions.requestNotification'),
+    ];
     await until(() => system.events.some((e) => e.event === 'prompt'), 'prompt');
     const prompt = system.events.find((e) => e.event === 'prompt')!;
     expect(prompt['kind']).toBe('notification');
     await system.call('prompt.answer', prompt['prompt'], true);
-    expect(await asked).toBe('granted');
+    expect(await Promise.all(asked)).toEqual(['granted', 'granted']);
+    expect(system.events.filter((e) => e.event === 'prompt')).toHaveLength(1);
     expect(await app.call('permissions.notification')).toBe('granted');
 
     const exemption = app.call('battery.requestExemption');

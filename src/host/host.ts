@@ -146,6 +146,7 @@ export class Host {
     number,
     { kind: 'notification' | 'battery'; answer: (granted: boolean) => void }
   >();
+  private readonly asking = new Map<'notification' | 'battery', Promise<boolean | null>>();
   private constructor(
     readonly options: Required<Omit<HostOptions, 'log' | 'token' | 'newToken'>>,
     log: (line: string) => void,
@@ -347,9 +348,22 @@ export class Host {
   // -------------------------------------------------------------------------------------------
   // Permissions, answered by the system UI
 
+  /**
+   * Asks in the system UI. Asks of one kind that come while its prompt is up share that prompt
+   * and its answer, as a phone shows one permission dialog at a time.
+   */
   private ask(kind: 'notification' | 'battery'): Promise<boolean | null> {
+    const pending = this.asking.get(kind);
+    if (pending) return pending;
     const uis = this.bridge.clientsOf('/system');
     if (uis.length === 0) return Promise.resolve(null);
+    const asked = this.prompt(kind, uis);
+    this.asking.set(kind, asked);
+    void asked.then(() => this.asking.delete(kind));
+    return asked;
+  }
+
+  private prompt(kind: 'notification' | 'battery', uis: BridgeClient[]): Promise<boolean | null> {
     const id = this.nextPrompt++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(null), PROMPT_LIMIT_MS);
