@@ -174,9 +174,9 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     row('bare node to its first line', range(s.bare, ms));
     row('host to its URL printed', range(s.printed, ms));
     row('host to all 10 PCs connected', range(s.host, ms));
-    row('bare script connecting to the 10 PCs', range(s.bareConnected, ms));
+    row('bare script connected to the 10', range(s.bareConnected, ms));
     row('ratio to bare node', x(s.ratio));
-    row('ratio to the bare connecting script', x(s.connectedRatio));
+    row('ratio to the bare connecting one', x(s.connectedRatio));
     results['start'] = s;
   }
 
