@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appStateBench } from './app_state_bench.js';
+import { cleanUp as cleanUpScreens } from '../test/support/link_harness.js';
 import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
@@ -200,6 +201,8 @@ async function main(): Promise<void> {
       const figures = await runPart(values.part);
       writeFileSync(values.out!, JSON.stringify(figures));
     } finally {
+      // The screens' parts register what they start with the tests' helpers.
+      await cleanUpScreens();
       await cleanUp();
     }
     // The part's process ends here, also when something it used left a handle open.

@@ -104,12 +104,21 @@ function percentile(xs: number[], p: number): number {
 
 const fmt = (x: number) => x.toFixed(2);
 
+interface Scroller {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+// The home screen's tabs stay in the page under a pushed screen, with lists of their own: the
+// chat's scroller is the last of these, its screen being on top.
+const SCROLLERS = '[data-testid="virtuoso-scroller"]';
+
 interface InPage {
   history: { forward(): void; back(): void; pushState(s: unknown, u: string): void };
   document: {
-    querySelector(
-      s: string,
-    ): { scrollTop: number; scrollHeight: number; clientHeight: number } | null;
+    querySelector(s: string): unknown;
+    querySelectorAll(s: string): ArrayLike<Scroller>;
   };
   requestAnimationFrame(cb: (t: number) => void): void;
   setTimeout(cb: () => void, ms: number): void;
@@ -118,20 +127,27 @@ interface InPage {
   performance: { now(): number };
 }
 
-/** Scrolls the timeline to its bottom until its row `index` is drawn (the last of the chat). */
-async function waitForRow(page: Page, index: number): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    const found = await page.evaluate((last) => {
-      const w = globalThis as unknown as InPage;
-      if (w.document.querySelector(`[data-index="${last}"]`) !== null) return true;
-      const scroller = w.document.querySelector('[data-testid="virtuoso-scroller"]');
-      if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
-      return false;
-    }, index);
-    if (found) return;
+/**
+ * Scrolls the timeline to its bottom until its row `index` is drawn (the last of the chat);
+ * false when it is not drawn within about 5 s.
+ */
+async function waitForRow(page: Page, index: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    const found = await page.evaluate(
+      ({ last, selector }) => {
+        const w = globalThis as unknown as InPage;
+        if (w.document.querySelector(`[data-index="${last}"]`) !== null) return true;
+        const all = w.document.querySelectorAll(selector);
+        const scroller = all[all.length - 1];
+        if (scroller !== undefined) scroller.scrollTop = scroller.scrollHeight;
+        return false;
+      },
+      { last: index, selector: SCROLLERS },
+    );
+    if (found) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`row ${index} never showed`);
+  return false;
 }
 
 /** Milliseconds from opening the chat (the browser's Forward) to the frame with the newest row. */
@@ -156,10 +172,12 @@ function openAndTime(page: Page, lastIndex: number): Promise<number> {
 /** The length of each of SCROLL_FRAMES frames while the list scrolls by SCROLL_STEP per frame. */
 function scrollFrames(page: Page): Promise<number[]> {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, step, selector }) => {
       const w = globalThis as unknown as InPage;
-      const scroller = w.document.querySelector('[data-testid="virtuoso-scroller"]')!;
+      const all = w.document.querySelectorAll(selector);
+      const scroller = all[all.length - 1]!;
       const bottom = scroller.scrollHeight - scroller.clientHeight;
+      if (bottom <= 0) throw new Error('the timeline has nothing to scroll');
       const span = Math.min(2400, bottom);
       const out: number[] = [];
       let last = -1;
@@ -179,7 +197,7 @@ function scrollFrames(page: Page): Promise<number[]> {
       });
       return out;
     },
-    { frames: SCROLL_FRAMES, step: SCROLL_STEP },
+    { frames: SCROLL_FRAMES, step: SCROLL_STEP, selector: SCROLLERS },
   );
 }
 
@@ -278,7 +296,8 @@ export async function run(): Promise<void> {
     peer.setChat(SID, { title: 'Long chat', items: chat.items });
     await loading.waitFor({ state: 'detached', timeout: 30_000 });
     peer.sendRaw(chat.frame);
-    await waitForRow(page, chat.rows - 1);
+    if (await waitForRow(page, chat.rows - 1)) return;
+    throw new Error(`the chat of ${n} items never showed its last row`);
   };
 
   const firstRender = new Map<number, number[]>(SIZES.map((n) => [n, []]));
