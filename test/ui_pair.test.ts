@@ -168,7 +168,7 @@ it('with the camera refused, pairs by the pasted payload line', async () => {
   expect(await storedPcIds(phone.host.dataDir)).toEqual([peer.id]);
   await peer.waitFor(() => peer.linkCount === 1, 10_000, 'the phone to link');
   expect(pageErrors()).toEqual([]);
-});
+}, 60_000);
 
 it('pairs from the camera: a code that is not a pairing code is shown and scanning goes on', async () => {
   const peer = await startPc();

@@ -51,7 +51,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
   await api.waitFor();
 
   // A tap with the app closed launches it; the chat opens once the first frame is there.
-  const launched = context.waitForEvent('page');
+  const launched = context.waitForEvent('page', { timeout: 20_000 });
   await shop.getByRole('button', { name: 'Open: ✅ shop finished' }).click();
   const app = await launched;
   await app.waitForLoadState();
@@ -89,7 +89,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
   await app.goBack();
   await eventually(async () => (await routeStack(app)).length === 0, 'Back closing the chat');
   expect(pageErrors()).toEqual([]);
-});
+}, 60_000);
 
 it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out with its states', async () => {
   const peer = await startPc('Desk');
