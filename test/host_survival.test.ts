@@ -323,8 +323,13 @@ describe('survival', () => {
 
     const cmd = { cmd: 'send', pc_id: pc.id, session_id: 's1', text: 'hello', client_id: 'c0ffee' };
     await app.call('service.send', JSON.stringify(cmd));
-    // Time for the service to take the message over; then the host dies with it.
-    await pause(500);
+    // Once the service has taken the message over (its outbox row is written), the host dies.
+    await eventually(
+      () =>
+        withStore(dataDir, async (_s, prefs) => (await prefs.getString('outbox_c0ffee')) !== null),
+      'the service to take the message',
+      10_000,
+    );
     expect(await first.stop('SIGKILL')).toBeNull();
 
     const back = await PcPeer.start({ stateDir: peerDir, port });
