@@ -16,30 +16,42 @@ import type { PairedPc } from '../src/models.js';
 import { nodeProcess, tempDir } from './harness.js';
 
 /**
- * A plain node script: connects over TLS to the PC, checks the SHA-256 fingerprint of the PC's
- * certificate before a byte of the upgrade is written, opens the WebSocket on that socket, sends
- * "auth" with since 0 and counts event frames. Prints the seconds from "auth" to the last one.
+ * The start of the bare ES-module scripts: `openPinned(host, port, fp)` connects over TLS to the
+ * PC, checks the SHA-256 fingerprint of its certificate before a byte of the upgrade is written
+ * (a mismatch ends the script with {"error": "fingerprint"}) and opens the WebSocket on that
+ * socket.
  */
-const REPLAY_CLIENT = `
+const OPEN_PINNED = `
 import { createHash } from 'node:crypto';
 import tls from 'node:tls';
 import WebSocket from 'ws';
-const [host, port, fp, token, count] = process.argv.slice(1);
-const socket = tls.connect({ host, port: Number(port), rejectUnauthorized: false });
-await new Promise((resolve, reject) => {
-  socket.once('secureConnect', resolve);
-  socket.once('error', reject);
-});
-const der = socket.getPeerCertificate().raw;
-if (createHash('sha256').update(der).digest('hex') !== fp.toLowerCase()) {
-  console.log(JSON.stringify({ error: 'fingerprint' }));
-  process.exit(1);
+async function openPinned(host, port, fp) {
+  const socket = tls.connect({ host, port: Number(port), rejectUnauthorized: false });
+  await new Promise((resolve, reject) => {
+    socket.once('secureConnect', resolve);
+    socket.once('error', reject);
+  });
+  const der = socket.getPeerCertificate().raw;
+  if (createHash('sha256').update(der).digest('hex') !== fp.toLowerCase()) {
+    console.log(JSON.stringify({ error: 'fingerprint' }));
+    process.exit(1);
+  }
+  const ws = new WebSocket('wss://' + host + ':' + port + '/', { createConnection: () => socket });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return ws;
 }
-const ws = new WebSocket('wss://' + host + ':' + port + '/', { createConnection: () => socket });
-await new Promise((resolve, reject) => {
-  ws.once('open', resolve);
-  ws.once('error', reject);
-});
+`;
+
+/**
+ * A plain node script: opens the pinned WebSocket to the PC, sends "auth" with since 0 and counts
+ * event frames. Prints the seconds from "auth" to the last one.
+ */
+const REPLAY_CLIENT = `${OPEN_PINNED}
+const [host, port, fp, token, count] = process.argv.slice(1);
+const ws = await openPinned(host, port, fp);
 let events = 0;
 let start = 0;
 ws.on('message', (data) => {
@@ -266,21 +278,13 @@ export async function bareRelayTrips(
  * A plain node script that opens the pinned TLS WebSocket to each PC, sends "auth" and waits
  * for every "hello": the least a start that reaches all the PCs has to do.
  */
-const CONNECT_ALL = `
-import { createHash } from 'node:crypto';
-import tls from 'node:tls';
-import WebSocket from 'ws';
+const CONNECT_ALL = `${OPEN_PINNED}
 const pcs = JSON.parse(process.argv[1]);
 let hellos = 0;
 const sockets = [];
 for (const pc of pcs) {
-  const socket = tls.connect({ host: pc.host, port: pc.port, rejectUnauthorized: false });
-  socket.once('secureConnect', () => {
-    const der = socket.getPeerCertificate().raw;
-    if (createHash('sha256').update(der).digest('hex') !== pc.fp.toLowerCase()) process.exit(1);
-    const ws = new WebSocket('wss://' + pc.host + ':' + pc.port + '/', { createConnection: () => socket });
+  void openPinned(pc.host, pc.port, pc.fp).then((ws) => {
     sockets.push(ws);
-    ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: pc.token, since: pc.since })));
     ws.on('message', (data) => {
       if (!String(data).startsWith('{"type":"hello"')) return;
       if (++hellos === pcs.length) {
@@ -289,6 +293,7 @@ for (const pc of pcs) {
         process.exit(0);
       }
     });
+    ws.send(JSON.stringify({ type: 'auth', token: pc.token, since: pc.since }));
   });
 }
 `;
