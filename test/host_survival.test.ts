@@ -307,6 +307,49 @@ describe('survival', () => {
     ]);
   });
 
+  it('commands handed to a service context that dies before dealing with them go to the next one, each once', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const notifications = new HostNotifications({
+      toApp: () => false,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const logs: string[] = [];
+    const service = new ForegroundService(
+      { dataDir, notifications, ports: new HostPorts(), log: (l) => logs.push(l), toApp: () => {} },
+      () => undefined,
+    );
+    onCleanUp(() => service.stop());
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the first link', 10_000);
+    const request = peer.openRequest({ title: 'Bash' });
+    await until(() => notifications.list().length > 1, 'the prompt notification', 10_000);
+
+    // Handed over, and the thread ends before it has read them.
+    const first = service.serviceContext!;
+    service.send(
+      JSON.stringify({
+        cmd: 'answer',
+        pc_id: pc.id,
+        request_id: request.id,
+        answer: { action: 'allow' },
+      }),
+    );
+    const send = { cmd: 'send', pc_id: pc.id, session_id: 's1', text: 'hi', client_id: 'ab12' };
+    service.send(JSON.stringify(send));
+    await first.worker.terminate();
+
+    await until(() => peer.answers.length === 1, 'the answer at the PC', 15_000);
+    await until(() => peer.messages.length === 1, 'the message at the PC', 15_000);
+    await pause(500);
+    expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
+      [request.id, { action: 'allow' }],
+    ]);
+    expect(peer.messages.map((m) => [m.text, m.client_id])).toEqual([['hi', 'ab12']]);
+    expect(logs.filter((l) => l.includes('not dealing'))).toEqual([]);
+  });
+
   it('a message waiting for its PC outlives a killed host: the next host delivers it once', async () => {
     const peerDir = tempDir('peer-');
     const peer = await PcPeer.start({ stateDir: peerDir, name: 'Desk' });

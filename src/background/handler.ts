@@ -216,9 +216,14 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   onReceiveData(data: unknown): void {
+    void this.receiveData(data);
+  }
+
+  /** Takes an app command like `onReceiveData`; completes once it has been dealt with. */
+  receiveData(data: unknown): Promise<void> {
     const map = this._decodeMap(data);
-    if (!map || typeof map['cmd'] !== 'string') return;
-    void this._ready.promise.then(() =>
+    if (!map || typeof map['cmd'] !== 'string') return Promise.resolve();
+    return this._ready.promise.then(() =>
       this._runGuarded('command', () => (this._destroyed ? undefined : this._handleCmd(map))),
     );
   }

@@ -24,6 +24,8 @@ const RESTART_DELAY_MS = 1_000;
 const RESTART_DELAY_CAP_MS = 60_000;
 /** A context that ran this long before it died counts as a first crash again. */
 const HEALTHY_RUN_MS = 60_000;
+/** App commands kept for the next service context while the current one has not dealt with them. */
+const MAX_UNHANDLED = 1_000;
 
 export interface ContextHostDeps {
   dataDir: string;
@@ -116,6 +118,9 @@ export class ContextWorker {
         this.deps.log(message.line);
         break;
       case 'started':
+        break;
+      case 'handled':
+        this.service?.handled(message.seq);
         break;
       case 'done':
         for (const done of this.doneWaiters.splice(0)) done();
@@ -230,6 +235,13 @@ export class ForegroundService {
   private stopping: Promise<void> | null = null;
   /** Other contexts' ports, by context id, so that a port send reaches its context. */
   readonly contexts = new Map<number, ContextWorker>();
+  /**
+   * App commands handed to the service context that it has not dealt with yet, in order: when it
+   * dies, the next context gets them again (answers and messages are kept by their ids, so one
+   * already dealt with is not sent twice).
+   */
+  private readonly unhandled = new Map<number, string>();
+  private nextSeq = 1;
 
   constructor(
     private readonly deps: ContextHostDeps,
@@ -281,6 +293,12 @@ export class ForegroundService {
         await context.worker.terminate();
         this.contexts.delete(context.id);
       }
+      if (this.unhandled.size > 0) {
+        this.deps.log(
+          `bellwick: ${this.unhandled.size} app command(s) not dealt with before the service stopped`,
+        );
+        this.unhandled.clear();
+      }
       this.deps.notifications.cancel(SERVICE_START_PARAMETERS.notificationId);
       this.onRunningChange(false);
     })().finally(() => {
@@ -304,7 +322,19 @@ export class ForegroundService {
     const context = this.context;
     if (!this.running) throw new Error('the service is not running');
     if (!context || context.ended) throw new Error('the service is restarting');
-    context.post({ t: 'data', text });
+    if (this.unhandled.size >= MAX_UNHANDLED) {
+      const [oldest] = this.unhandled.keys();
+      this.unhandled.delete(oldest!);
+      this.deps.log('bellwick: the service context is not dealing with app commands; one dropped');
+    }
+    const seq = this.nextSeq++;
+    this.unhandled.set(seq, text);
+    context.post({ t: 'data', text, seq });
+  }
+
+  /** A service context (also one that is stopping) dealt with the command `seq`. */
+  handled(seq: number): void {
+    this.unhandled.delete(seq);
   }
 
   showServiceNotification(text: string): void {
@@ -337,6 +367,8 @@ export class ForegroundService {
     this.context = context;
     this.contexts.set(context.id, context);
     context.post({ t: 'start' });
+    // What the context before this one had been given and not dealt with, in the order given.
+    for (const [seq, text] of this.unhandled) context.post({ t: 'data', text, seq });
     void context.exited.then((code) => {
       this.contexts.delete(context.id);
       if (this.context !== context || !this.running) return;

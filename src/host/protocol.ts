@@ -26,7 +26,8 @@ export type ToContext =
   /** A service thread started ahead of the host: its context, before any other message. */
   | { t: 'context'; data: ContextData }
   | { t: 'start' }
-  | { t: 'data'; text: string }
+  /** An app command; `seq` comes back in "handled" once the context has dealt with it. */
+  | { t: 'data'; text: string; seq: number }
   | { t: 'repeat' }
   | { t: 'destroy' }
   | { t: 'press'; response: NotificationResponse }
@@ -53,6 +54,8 @@ export type FromContext =
   | { t: 'portSend'; contextId: number; portId: number; text: string }
   | { t: 'log'; line: string }
   | { t: 'started' }
+  /** The app command `seq` has been dealt with (what must outlive the context is in the store). */
+  | { t: 'handled'; seq: number }
   | { t: 'done' }
   /** Messages posted in one run of the context, in order. */
   | { t: 'batch'; messages: FromContext[] };

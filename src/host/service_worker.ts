@@ -53,9 +53,11 @@ function run(data: ContextData): void {
             host.post({ t: 'log', line: `bellwick: service start failed: ${String(error)}` }),
         );
         break;
-      case 'data':
-        handler.onReceiveData(message.text);
+      case 'data': {
+        const { seq } = message;
+        void handler.receiveData(message.text).finally(() => host.post({ t: 'handled', seq }));
         break;
+      }
       case 'repeat':
         handler.onRepeatEvent();
         break;
