@@ -269,6 +269,13 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     async closeApp() {
       if (app !== null && !app.isClosed()) await app.close();
       app = null;
+      // Closed once the host has seen the page go: a tap made before would find the app open.
+      const asker = await host.system();
+      try {
+        await eventually(async () => (await asker.call('app.isOpen')) !== true, 'the app closed');
+      } finally {
+        asker.close();
+      }
     },
   };
   if (options.openApp !== false) await phone.openApp();
