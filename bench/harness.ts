@@ -206,7 +206,7 @@ export async function startHost(dataDir: string): Promise<HostProcess> {
   const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
   const proc = spawn(
     process.execPath,
-    [...nodeArgs, HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open'],
+    [...nodeArgs, HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stderr: string[] = [];

@@ -49,6 +49,7 @@ function hostService(dataDir: string, notifications = shadeOf()) {
   const service = new ForegroundService(
     {
       dataDir,
+      discovery: false,
       notifications,
       ports: new HostPorts(),
       log: (line) => logs.push(line),

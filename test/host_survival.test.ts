@@ -230,7 +230,14 @@ describe('survival', () => {
       toAction: () => undefined,
     });
     const service = new ForegroundService(
-      { dataDir, notifications, ports, log: (line) => logs.push(line), toApp: () => undefined },
+      {
+        dataDir,
+        discovery: false,
+        notifications,
+        ports,
+        log: (line) => logs.push(line),
+        toApp: () => undefined,
+      },
       (running) => changes.push(running),
     );
     onCleanUp(() => service.stop());
@@ -272,7 +279,14 @@ describe('survival', () => {
       toAction: () => undefined,
     });
     const service = new ForegroundService(
-      { dataDir, notifications, ports, log: () => undefined, toApp: () => undefined },
+      {
+        dataDir,
+        discovery: false,
+        notifications,
+        ports,
+        log: () => undefined,
+        toApp: () => undefined,
+      },
       () => undefined,
     );
     onCleanUp(() => service.stop());
@@ -317,7 +331,14 @@ describe('survival', () => {
     });
     const logs: string[] = [];
     const service = new ForegroundService(
-      { dataDir, notifications, ports: new HostPorts(), log: (l) => logs.push(l), toApp: () => {} },
+      {
+        dataDir,
+        discovery: false,
+        notifications,
+        ports: new HostPorts(),
+        log: (l) => logs.push(l),
+        toApp: () => {},
+      },
       () => undefined,
     );
     onCleanUp(() => service.stop());

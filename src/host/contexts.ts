@@ -36,6 +36,8 @@ export interface ContextHostDeps {
   toApp(text: string): void;
   /** Whether a page listens to the service's updates now; as if one did when not given. */
   appListening?(): boolean;
+  /** Whether the service looks for a PC it cannot reach on the local network (unless false). */
+  discovery?: boolean;
 }
 
 let nextContextId = 1;
@@ -61,7 +63,9 @@ export class ContextWorker {
       kind,
       contextId: this.id,
       dataDir: deps.dataDir,
-      ...(kind === 'service' ? { appListening: deps.appListening?.() ?? true } : {}),
+      ...(kind === 'service'
+        ? { appListening: deps.appListening?.() ?? true, discovery: deps.discovery !== false }
+        : {}),
       response,
     };
     if (kind === 'service') {

@@ -37,6 +37,8 @@ export interface HostOptions {
   token?: string;
   /** Replace the kept token with a new one (pages holding the old one are shut out). */
   newToken?: boolean;
+  /** Look for a PC that cannot be reached on the local network with DNS-SD (unless false). */
+  discovery?: boolean;
   log?: (line: string) => void;
 }
 
@@ -169,6 +171,7 @@ export class Host {
         log,
         toApp: (text) => this.page?.push('service.data', { text }),
         appListening: () => this.page !== null,
+        discovery: options.discovery,
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
@@ -246,6 +249,7 @@ export class Host {
           host: options.host ?? '127.0.0.1',
           port: options.port ?? 0,
           uiDir: options.uiDir ?? UI_DIR,
+          discovery: options.discovery !== false,
         },
         log,
         lock,

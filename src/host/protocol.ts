@@ -73,6 +73,8 @@ export interface ContextData {
   dataDir: string;
   /** A service context: whether an app context listens to its updates at its start. */
   appListening?: boolean;
+  /** A service context: whether a PC it cannot reach is looked for with DNS-SD (unless false). */
+  discovery?: boolean;
   /** For an action context: the press it runs. */
   response?: NotificationResponse;
 }

@@ -24,6 +24,7 @@ options:
   --ui-dir DIR     folder of the app's built page, served at / (default: ${UI_DIR})
   --no-open        do not open the app's page in the browser
   --new-token      make a new page token: pages opened with the old address are shut out
+  --no-discovery   do not look for a PC that moved on the local network (multicast DNS)
   -h, --help       this text
 `;
 
@@ -36,6 +37,7 @@ function parseOptions() {
       'ui-dir': { type: 'string' },
       'no-open': { type: 'boolean' },
       'new-token': { type: 'boolean' },
+      'no-discovery': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
       port,
       uiDir,
       newToken: values['new-token'] === true,
+      discovery: values['no-discovery'] !== true,
       log: stderrLog,
     });
   } catch (error) {

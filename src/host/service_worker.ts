@@ -27,7 +27,7 @@ export function startCallback(
   return new AgTaskHandler({
     store: new Store(new HandOverFirstPreferences(prefs, host)),
     sockets: new NodePinnedSocketFactory(),
-    dnsSd: new NodeDnsSd(),
+    dnsSd: data.discovery === false ? null : new NodeDnsSd(),
     clock: systemClock,
     newRandom: () => mathRandom,
     secureRandom: cryptoRandom,

@@ -108,6 +108,8 @@ export async function startHost(
       '--port',
       '0',
       '--no-open',
+      // No multicast DNS on this machine's own interfaces from a test.
+      '--no-discovery',
       ...(options.args ?? []),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
