@@ -53,6 +53,18 @@ function runMain(args: string[]): Promise<{ code: number | null; stdout: string;
 }
 
 /** A connection of our own to the host's store, as another context has it. */
+/** Waits until the service has stored the pending request, as it does right after notifying it. */
+async function requestStored(dataDir: string, requestId: string): Promise<void> {
+  await eventually(
+    () =>
+      withStore(dataDir, async (store) =>
+        (await store.loadPendingRequests()).some((r) => r.request.id === requestId),
+      ),
+    'the pending request in the store',
+    10_000,
+  );
+}
+
 async function withStore<T>(
   dataDir: string,
   work: (store: Store, prefs: SqlitePreferences) => Promise<T>,
@@ -294,6 +306,7 @@ describe('survival', () => {
     await until(() => peer.linkCount === 1, 'the first link', 10_000);
     const request = peer.openRequest({ title: 'Bash' });
     await until(() => notifications.list().length > 1, 'the prompt notification', 10_000);
+    await requestStored(dataDir, request.id);
     const first = service.serviceContext!;
 
     // The page answers as the app does: through the service while it runs, else into the store.
@@ -346,6 +359,7 @@ describe('survival', () => {
     await until(() => peer.linkCount === 1, 'the first link', 10_000);
     const request = peer.openRequest({ title: 'Bash' });
     await until(() => notifications.list().length > 1, 'the prompt notification', 10_000);
+    await requestStored(dataDir, request.id);
 
     // Handed over, and the thread ends before it has read them.
     const first = service.serviceContext!;
