@@ -412,8 +412,12 @@ describe('survival', () => {
 
     const back = await PcPeer.start({ stateDir: peerDir, port });
     onCleanUp(() => back.stop());
-    await startHost({ dataDir });
-    await until(() => back.messages.length === 1, 'the message at the PC', 20_000);
+    const second = await startHost({ dataDir });
+    await until(() => back.messages.length === 1, 'the message at the PC', 20_000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; the host said:\n${second.stderr.join('')}`);
+      },
+    );
     expect(back.messages.map((m) => [m.session_id, m.text, m.client_id])).toEqual([
       ['s1', 'hello', 'c0ffee'],
     ]);
