@@ -53,6 +53,30 @@ function runMain(args: string[]): Promise<{ code: number | null; stdout: string;
 }
 
 /** A connection of our own to the host's store, as another context has it. */
+/** A foreground service on the data directory with the host's facilities, stopped at the end. */
+function serviceOn(dataDir: string, onRunning: (running: boolean) => void = () => undefined) {
+  const logs: string[] = [];
+  const ports = new HostPorts();
+  const notifications = new HostNotifications({
+    toApp: () => false,
+    toService: () => false,
+    toAction: () => undefined,
+  });
+  const service = new ForegroundService(
+    {
+      dataDir,
+      discovery: false,
+      notifications,
+      ports,
+      log: (line) => logs.push(line),
+      toApp: () => undefined,
+    },
+    onRunning,
+  );
+  onCleanUp(() => service.stop());
+  return { service, notifications, ports, logs };
+}
+
 /** Waits until the service has stored the pending request, as it does right after notifying it. */
 async function requestStored(dataDir: string, requestId: string): Promise<void> {
   await eventually(
@@ -233,26 +257,10 @@ describe('survival', () => {
   it('a service worker that ends unexpectedly is started again and its link reconnects', async () => {
     const peer = await startPeer();
     const { dataDir } = await pairedDataDir(peer);
-    const logs: string[] = [];
     const changes: boolean[] = [];
-    const ports = new HostPorts();
-    const notifications = new HostNotifications({
-      toApp: () => false,
-      toService: () => false,
-      toAction: () => undefined,
-    });
-    const service = new ForegroundService(
-      {
-        dataDir,
-        discovery: false,
-        notifications,
-        ports,
-        log: (line) => logs.push(line),
-        toApp: () => undefined,
-      },
-      (running) => changes.push(running),
+    const { service, notifications, ports, logs } = serviceOn(dataDir, (running) =>
+      changes.push(running),
     );
-    onCleanUp(() => service.stop());
     await service.start();
     await until(() => peer.linkCount === 1, 'the first link', 10_000);
     const first = service.serviceContext!;
@@ -284,24 +292,7 @@ describe('survival', () => {
   it('an answer sent while a crashed service context is started again is not dropped', async () => {
     const peer = await startPeer();
     const { dataDir, pc } = await pairedDataDir(peer);
-    const ports = new HostPorts();
-    const notifications = new HostNotifications({
-      toApp: () => false,
-      toService: () => false,
-      toAction: () => undefined,
-    });
-    const service = new ForegroundService(
-      {
-        dataDir,
-        discovery: false,
-        notifications,
-        ports,
-        log: () => undefined,
-        toApp: () => undefined,
-      },
-      () => undefined,
-    );
-    onCleanUp(() => service.stop());
+    const { service, notifications } = serviceOn(dataDir);
     await service.start();
     await until(() => peer.linkCount === 1, 'the first link', 10_000);
     const request = peer.openRequest({ title: 'Bash' });
@@ -337,24 +328,7 @@ describe('survival', () => {
   it('commands handed to a service context that dies before dealing with them go to the next one, each once', async () => {
     const peer = await startPeer();
     const { dataDir, pc } = await pairedDataDir(peer);
-    const notifications = new HostNotifications({
-      toApp: () => false,
-      toService: () => false,
-      toAction: () => undefined,
-    });
-    const logs: string[] = [];
-    const service = new ForegroundService(
-      {
-        dataDir,
-        discovery: false,
-        notifications,
-        ports: new HostPorts(),
-        log: (l) => logs.push(l),
-        toApp: () => {},
-      },
-      () => undefined,
-    );
-    onCleanUp(() => service.stop());
+    const { service, notifications, logs } = serviceOn(dataDir);
     await service.start();
     await until(() => peer.linkCount === 1, 'the first link', 10_000);
     const request = peer.openRequest({ title: 'Bash' });
