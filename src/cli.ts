@@ -11,12 +11,14 @@ import { LinuxDeviceInfo } from './platform/node/device_info.js';
 import { NodePinnedSocketFactory } from './platform/node/pinned_socket.js';
 import { SqlitePreferences, StoreUnreadableError } from './platform/node/sqlite_preferences.js';
 import { errorText } from './platform/log.js';
+import { HostState } from './host/facilities.js';
 import { Store } from './storage.js';
 
 const USAGE = `usage: npm run phone -- [--data-dir DIR] [command]
 
 commands:
-  status             paired PCs and settings (the default)
+  status             paired PCs, settings and whether the service runs at the next start
+                     (the default)
   pair '<code>'      pair with a PC: the payload line that \`bellwick pair\` prints
   remove <pc id>     forget a paired PC
 `;
@@ -76,6 +78,14 @@ async function main(argv: string[]): Promise<number> {
         );
         console.log(`history: ${events.length} events`);
         console.log(`settings: ${JSON.stringify(settings.toJson())}`);
+        // As the host decides at its start: the service runs again when it ran at the last stop
+        // and a PC is paired.
+        const willRun = new HostState(dataDir).get().serviceRunning && pcs.length > 0;
+        console.log(
+          willRun
+            ? 'service: runs at the next start of the phone'
+            : 'service: does not run at the next start of the phone (open the app to start it)',
+        );
         return 0;
       }
       case 'pair': {
@@ -88,6 +98,11 @@ async function main(argv: string[]): Promise<number> {
         });
         const pcs = (await store.loadPcs()).filter((p) => p.id !== pc.id);
         await store.savePcs([...pcs, pc]);
+        // As the app does after a pairing: the service runs, so the next start of the phone
+        // links to the new PC with no page open.
+        new HostState(dataDir, (line) => process.stderr.write(`${line}\n`)).update({
+          serviceRunning: true,
+        });
         console.log(`paired with ${describe(pc)}`);
         return 0;
       }

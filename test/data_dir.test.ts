@@ -1,49 +1,16 @@
 // The data directory as the host and the terminal front end meet it: one process at a time,
 // a damaged store, a full disk and a directory that cannot be written.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostState } from '../src/host/facilities.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { cli, host } from './support/commands.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, tempDir } from './support/link_harness.js';
 
 afterEach(cleanUp);
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a command line of ours to its end. */
-function run(entry: 'src/host/main.ts' | 'src/cli.ts', args: string[]): Promise<Run> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  proc.stdout.on('data', (d: Buffer) => (stdout += String(d)));
-  proc.stderr.on('data', (d: Buffer) => (stderr += String(d)));
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
-  return new Promise((resolve) =>
-    proc.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
-
-const host = (dataDir: string) =>
-  run('src/host/main.ts', ['--no-open', '--port', '0', '--data-dir', dataDir]);
-const cli = (dataDir: string, ...args: string[]) =>
-  run('src/cli.ts', ['--data-dir', dataDir, ...args]);
 
 /** Every file of the directory with the hash of its bytes. */
 function snapshot(dir: string): Record<string, string> {
