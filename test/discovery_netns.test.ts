@@ -29,6 +29,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const isReady = (v: unknown): v is Ready => isObject(v) && v.ready === true;
 const isLookup = (v: unknown): v is LookupOutput => isObject(v) && 'results' in v;
 const isQuestion = (v: unknown): v is Question => isObject(v) && 'question' in v;
+const isLog = (v: unknown): v is { log: string } => isObject(v) && typeof v.log === 'string';
 
 let pair: NetnsPair | undefined;
 const children: Child[] = [];
@@ -60,9 +61,16 @@ function run(side: 'a' | 'b', script: string, args: string[]): Child {
   return child;
 }
 
-/** Runs the lookups in namespace b and checks that they left no socket or timer behind. */
-async function lookUp(ids: string[]): Promise<LookupOutput['results']> {
+/**
+ * Runs the lookups in namespace b and checks that they left no socket or timer behind;
+ * `meanwhile` runs with the lookup under way.
+ */
+async function lookUp(
+  ids: string[],
+  meanwhile?: (lookup: Child) => Promise<void>,
+): Promise<LookupOutput['results']> {
   const lookup = run('b', './netns_lookup.ts', ids);
+  await meanwhile?.(lookup);
   const output = await lookup.line(isLookup, LOOKUP_MS);
   expect(output.resources.filter((r) => r === 'UDPWrap' || r === 'Timeout')).toEqual([]);
   expect(await lookup.exitCode(5_000)).toBe(0);
@@ -81,6 +89,42 @@ describe('DNS-SD between two network namespaces', () => {
     const results = await lookUp(['pc-netns-peer', 'pc-elsewhere']);
 
     expect(results).toEqual({ 'pc-netns-peer': [netns().a.address], 'pc-elsewhere': null });
+  });
+
+  it('a first query the route refuses is logged, and the repeats find the PC', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'netns-peer-'));
+    dirs.push(stateDir);
+    const peer = run('a', './netns_peer.ts', [stateDir, 'pc-refused-first']);
+    await peer.line(isReady, START_MS);
+    // Sending to the mDNS group from namespace b fails (EACCES) while this route is there.
+    const route = ['prohibit', '224.0.0.251/32'];
+    netns().ip(netns().b, 'route', 'add', ...route);
+    let prohibited = true;
+    const unprohibit = () => {
+      if (prohibited) netns().ip(netns().b, 'route', 'del', ...route);
+      prohibited = false;
+    };
+    let lookupChild: Child | undefined;
+    let results: LookupOutput['results'];
+    try {
+      results = await lookUp(['pc-refused-first'], async (lookup) => {
+        // Once the first query has been refused, multicast works again.
+        await lookup.line(isLog, LOOKUP_MS);
+        unprohibit();
+        lookupChild = lookup;
+      });
+    } finally {
+      // The other cases of this file share the namespaces.
+      unprohibit();
+    }
+
+    expect(results).toEqual({ 'pc-refused-first': [netns().a.address] });
+    // One line for the refused query; the repeats went out.
+    expect(lookupChild?.lines.filter(isLog).map((l) => l.log)).toEqual([
+      expect.stringMatching(
+        /^bellwick: DNS-SD query \(PTR _bellwick\._tcp\.local\) failed: .*EACCES/,
+      ),
+    ]);
   });
 
   it('resolves a terse responder step by step and gets past a lost first query', async () => {

@@ -24,10 +24,11 @@ export function startCallback(
   host: HostChannel,
   prefs: SqlitePreferences,
 ): AgTaskHandler {
+  const log = (line: string): void => host.post({ t: 'log', line });
   return new AgTaskHandler({
     store: new Store(new HandOverFirstPreferences(prefs, host)),
     sockets: new NodePinnedSocketFactory(),
-    dnsSd: data.discovery === false ? null : new NodeDnsSd(),
+    dnsSd: data.discovery === false ? null : new NodeDnsSd({ log }),
     clock: systemClock,
     newRandom: () => mathRandom,
     secureRandom: cryptoRandom,
@@ -35,7 +36,7 @@ export function startCallback(
     ports: new ProxyPorts(host),
     service: new ProxyServiceSide(host, data.appListening ?? true),
     network: nodeNetwork,
-    log: (line) => host.post({ t: 'log', line }),
+    log,
   });
 }
 

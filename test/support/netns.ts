@@ -80,6 +80,11 @@ export class NetnsPair {
     }
   }
 
+  /** Runs `ip` inside the namespace (`ip -n NAME ...`), for example to change its routes. */
+  ip(ns: Namespace, ...args: string[]): void {
+    ip('-n', ns.name, ...args);
+  }
+
   /** Runs a TypeScript file of this repository with node inside the namespace. */
   run(ns: Namespace, script: string, args: string[] = []): Child {
     const path = fileURLToPath(new URL(script, import.meta.url));

@@ -1,6 +1,7 @@
 /**
  * Runs inside a test network namespace: one lookup per PC id given, all at the same time, over
- * real multicast DNS, each through the lookup of a link for that PC. Prints {"results": {id: addresses or null}, "resources": [...]}, where
+ * real multicast DNS, each through the lookup of a link for that PC. Prints {"log": line} for each
+ * line the DNS-SD facility logs, then {"results": {id: addresses or null}, "resources": [...]}, where
  * "resources" lists what still keeps the event loop alive once the lookups are over; then the
  * process should end by itself.
  *
@@ -18,7 +19,8 @@ import { Store } from '../../src/storage.js';
 const ids = process.argv.slice(2);
 if (ids.length === 0) throw new Error('usage: netns_lookup.ts <pc id>...');
 
-const dnsSd = new NodeDnsSd();
+// Each line of the facility's log is printed as {"log": line}, as it comes.
+const dnsSd = new NodeDnsSd({ log: (line) => console.log(JSON.stringify({ log: line })) });
 // The lookup touches no stored state; a store that is never reached keeps the script small.
 const store = new Store(() => Promise.reject<PreferencesStore>(new Error('no store here')));
 const noop = () => undefined;

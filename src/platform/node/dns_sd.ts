@@ -1,6 +1,8 @@
 import { hostname, networkInterfaces } from 'node:os';
 import type makeMdns from 'multicast-dns';
 import type { Clock, Timer } from '../clock.js';
+import { errorText } from '../log.js';
+import type { DebugLog } from '../log.js';
 import type {
   DnsSd,
   DnsSdBrowser,
@@ -37,6 +39,8 @@ export interface NodeDnsSdOptions {
   interface?: string;
   /** Timers for the repeated queries; the event loop's by default. */
   clock?: Clock;
+  /** Where a query that could not be sent is told; nowhere by default. */
+  log?: DebugLog;
 }
 
 /**
@@ -119,10 +123,9 @@ class NodeDnsSdBrowser implements DnsSdBrowser {
     if (!this.mdns) throw new Error('the browser is not initialised');
     if (this.started) return;
     this.started = true;
-    const mdns = this.mdns;
     const question: Question = { name: this.domain, type: 'PTR' };
-    await send((cb) => mdns.query([question], cb));
-    // One lost packet must not cost the lookup: ask again while a lookup is still waiting.
+    // One lost or refused packet must not cost the lookup: ask again while a lookup is still
+    // waiting, whatever became of the first query.
     for (const at of QUERY_REPEATS_MS) {
       const timer = this.clock.setTimeout(() => {
         this.timers.delete(timer);
@@ -130,6 +133,7 @@ class NodeDnsSdBrowser implements DnsSdBrowser {
       }, at);
       this.timers.add(timer);
     }
+    await this.sendQuery([question]);
   }
 
   async resolve(service: DnsSdService): Promise<void> {
@@ -146,8 +150,7 @@ class NodeDnsSdBrowser implements DnsSdBrowser {
       instance.askedTargets.add(target.toLowerCase());
       questions.push({ name: target, type: 'A' }, { name: target, type: 'AAAA' });
     }
-    const mdns = this.mdns;
-    await send((cb) => mdns.query(questions, cb));
+    await this.sendQuery(questions);
   }
 
   stop(): Promise<void> {
@@ -164,9 +167,24 @@ class NodeDnsSdBrowser implements DnsSdBrowser {
   }
 
   private query(questions: Question[]): void {
-    this.mdns?.query(questions, () => {
-      // A failed repeat is made up for by the next one, or by the other queriers on the network.
-    });
+    void this.sendQuery(questions);
+  }
+
+  /**
+   * Sends one query and settles when it has gone out or failed. A failure (a route that refuses
+   * multicast for a moment, a network going down) is logged, never thrown: the repeats, or the
+   * other queriers on the network, make up for it.
+   */
+  private async sendQuery(questions: Question[]): Promise<void> {
+    const mdns = this.mdns;
+    if (!mdns || this.stopping) return;
+    try {
+      await send((cb) => mdns.query(questions, cb));
+    } catch (error) {
+      if (this.stopping) return;
+      const asked = questions.map((q) => `${q.type} ${q.name}`).join(', ');
+      this.options.log?.(`bellwick: DNS-SD query (${asked}) failed: ${errorText(error)}`);
+    }
   }
 
   private instanceFor(name: string): Instance {
