@@ -137,19 +137,37 @@ describe('a damaged store', () => {
 });
 
 describe('a data directory that cannot be used', () => {
-  it.each<{ name: string; args: string[] }>([
-    { name: 'status', args: ['status'] },
-    { name: 'pair', args: ['pair', '{}'] },
-  ])('the terminal front end says so in one line ($name)', async ({ args }) => {
+  /** A path under an existing regular file. */
+  const underAFile = () => {
     const file = path.join(tempDir('data-'), 'a-file');
     writeFileSync(file, '');
-    const dataDir = path.join(file, 'data');
-    const result = await cli(dataDir, ...args);
+    return { dataDir: path.join(file, 'data'), reason: 'ENOTDIR' };
+  };
+  // The recursive mkdir of Node loops for ever on /proc/1/x: the start must not get that far.
+  const underProc = () => ({
+    dataDir: '/proc/1/nope',
+    reason: '/proc/1 is on the proc pseudo file system',
+  });
+  const hostLine = 'cannot write the data directory';
+  const cliLine = 'cannot open the data directory';
+  it.each<{
+    name: string;
+    at: () => { dataDir: string; reason: string };
+    line: string;
+    args: string[] | null;
+  }>([
+    { name: 'status under a file', at: underAFile, line: cliLine, args: ['status'] },
+    { name: 'pair under a file', at: underAFile, line: cliLine, args: ['pair', '{}'] },
+    { name: 'the host under a file', at: underAFile, line: hostLine, args: null },
+    { name: 'status under /proc', at: underProc, line: cliLine, args: ['status'] },
+    { name: 'remove under /proc', at: underProc, line: cliLine, args: ['remove', 'pc1'] },
+    { name: 'the host under /proc', at: underProc, line: hostLine, args: null },
+  ])('fails at once in one line naming it ($name)', async ({ at, line, args }) => {
+    const { dataDir, reason } = at();
+    const result = args === null ? await host(dataDir) : await cli(dataDir, ...args);
     expect(result.code).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(
-        new RegExp(`^bellwick: cannot open the data directory ${dataDir}: ENOTDIR`),
-      ),
+      expect.stringContaining(`bellwick: ${line} ${dataDir}: ${reason}`),
     ]);
   });
 

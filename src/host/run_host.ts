@@ -1,11 +1,11 @@
 // Runs the phone's host: the store in the data directory, the foreground service (started
 // again when it ran at the last stop), the notifications, and the bridge for the app's page.
 import type ChildProcess from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultDataDir } from '../platform/node/data_dir.js';
+import { defaultDataDir, makeDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
 import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   }
   const dataDir = values['data-dir'] ?? defaultDataDir();
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataDir(dataDir);
     accessSync(dataDir, constants.W_OK);
   } catch (error) {
     process.stderr.write(

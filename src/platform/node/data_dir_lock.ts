@@ -2,13 +2,13 @@ import {
   closeSync,
   constants,
   ftruncateSync,
-  mkdirSync,
   openSync,
   readSync,
   writeSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { makeDataDir } from './data_dir.js';
 
 const require = createRequire(import.meta.url);
 const { flockSync } = require('fs-ext') as {
@@ -45,7 +45,7 @@ export class DataDirLock {
 
   /** Takes the lock, or throws `DataDirInUseError` naming the process that holds it. */
   static acquire(dataDir: string): DataDirLock {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataDir(dataDir);
     const fd = openSync(path.join(dataDir, LOCK_FILE), constants.O_RDWR | constants.O_CREAT, 0o600);
     try {
       flockSync(fd, 'exnb');

@@ -1,7 +1,8 @@
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesStore } from '../preferences.js';
+import { makeDataDir } from './data_dir.js';
 
 /** File name of the store inside the data directory. */
 export const PREFERENCES_FILE = 'preferences.sqlite';
@@ -59,7 +60,7 @@ export class SqlitePreferences implements PreferencesStore {
    * user, the database file and its -wal and -shm companions readable by the user only.
    */
   static open(dataDir: string): SqlitePreferences {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataDir(dataDir);
     chmodSync(dataDir, 0o700);
     const file = path.join(dataDir, PREFERENCES_FILE);
     // Create the file with its final mode before SQLite writes a byte; SQLite gives the -wal and
