@@ -134,6 +134,37 @@ describe('start-up and commands', () => {
     ]);
   });
 
+  it.each([
+    { name: 'refuses the name', refusal: () => Promise.resolve(false) },
+    { name: 'fails', refusal: () => Promise.reject(new Error('registry gone')) },
+  ])(
+    'logs an answer port the registry $name, and registers it on a later repeat event',
+    async ({ refusal }) => {
+      const peer = await startPeer();
+      const s = makeService();
+      const [pc] = await pairAll(s.store, [peer]);
+      peer.openRequest({ id: 'r1', title: 'Run tests?' });
+      const register = vi.spyOn(s.ports, 'register').mockImplementation(refusal);
+      await s.handler.onStart();
+      await until(() => s.handler._requests.some((r) => r.request.id === 'r1'), 'r1 pending');
+      expect(s.ports.has(ANSWER_PORT)).toBe(false);
+      // Still refused at the next repeat event: tried again, not logged again.
+      s.handler.onRepeatEvent();
+      await until(() => register.mock.calls.length === 2, 'the second try');
+      expect(s.logLines).toEqual([
+        expect.stringMatching(/^bellwick: registering the answer port .* failed: \S/),
+      ]);
+
+      register.mockRestore();
+      s.handler.onRepeatEvent();
+      await until(() => s.ports.has(ANSWER_PORT), 'the answer port registered');
+      const port = (await s.ports.lookup(ANSWER_PORT))!;
+      port.send(JSON.stringify({ pc_id: pc!.id, request_id: 'r1', answer: { action: 'allow' } }));
+      await until(() => peer.answers.length === 1, 'the answer at the PC');
+      expect(s.logLines).toHaveLength(1);
+    },
+  );
+
   it('"clear_history" stores an empty history at once and drops the pending save', async () => {
     const peer = await startPeer();
     const s = makeService();

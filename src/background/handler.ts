@@ -91,6 +91,11 @@ export class AgTaskHandler implements TaskHandler {
   _sessions: SessionEntry[] = [];
   readonly _outbox = new Map<string, _Outgoing>();
   _answerPort: ReceivePort | null = null;
+  /** The open answer port is registered under its name. */
+  _answerPortRegistered = false;
+  /** A registration under way; the last one failed (it was logged, and is tried again). */
+  private _answerPortRegistering: Promise<void> | null = null;
+  private _answerPortFailed = false;
   _draining = false;
   /** The drain under way, or the last one. */
   _drainRun: Promise<void> = Promise.resolve();
@@ -210,6 +215,7 @@ export class AgTaskHandler implements TaskHandler {
 
   onRepeatEvent(): void {
     if (!this._ready.completed || this._destroyed) return;
+    void this._registerAnswerPort();
     void this._checkNetwork();
     void this._drainQueuedAnswers();
     this._pruneOldRequests();
@@ -478,8 +484,6 @@ export class AgTaskHandler implements TaskHandler {
     try {
       const port = ports.openReceivePort();
       this._answerPort = port;
-      await ports.remove(ANSWER_PORT);
-      await ports.register(ANSWER_PORT, port);
       port.listen((text) => {
         const map = this._decodeMap(text);
         if (!map) return;
@@ -492,14 +496,52 @@ export class AgTaskHandler implements TaskHandler {
       });
     } catch (error) {
       this.log('opening the answer port', error);
+      return;
     }
+    await this._registerAnswerPort();
+  }
+
+  /**
+   * Registers the open answer port under its name, unless it is. A registry that refuses (the
+   * name is held) or fails is logged once; the repeat events try again, and until then answers
+   * and messages from other contexts wait in the store's queue, which every repeat event drains.
+   */
+  _registerAnswerPort(): Promise<void> {
+    const port = this._answerPort;
+    if (!port || this._answerPortRegistered || this._destroyed) return Promise.resolve();
+    this._answerPortRegistering ??= (async () => {
+      const { ports } = this.env;
+      let failure: unknown;
+      try {
+        await ports.remove(ANSWER_PORT);
+        if (await ports.register(ANSWER_PORT, port)) {
+          this._answerPortFailed = false;
+          // Closed while it was being registered: the name goes with it.
+          if (this._answerPort === port) this._answerPortRegistered = true;
+          else await ports.remove(ANSWER_PORT);
+          return;
+        }
+        failure = new Error(`the name "${ANSWER_PORT}" is held by another port`);
+      } catch (error) {
+        failure = error;
+      }
+      if (!this._answerPortFailed) {
+        this.log('registering the answer port (tried again on each repeat event)', failure);
+      }
+      this._answerPortFailed = true;
+    })().finally(() => {
+      this._answerPortRegistering = null;
+    });
+    return this._answerPortRegistering;
   }
 
   _closeAnswerPort(): void {
     const port = this._answerPort;
     if (!port) return;
     this._answerPort = null;
-    void this.env.ports.remove(ANSWER_PORT).catch(() => undefined);
+    // A name this port does not hold is left to whoever holds it.
+    if (this._answerPortRegistered) void this.env.ports.remove(ANSWER_PORT).catch(() => undefined);
+    this._answerPortRegistered = false;
     port.close();
   }
 
