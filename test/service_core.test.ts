@@ -249,6 +249,24 @@ describe('reloading the paired PCs', () => {
     expect(b.tlsConnections).toBe(connectionsB);
   });
 
+  it('a "reload" ends only when the links of removed and re-paired PCs have ended', async () => {
+    const [a, b] = [await startPeer(), await startPeer()];
+    const s = makeService();
+    const [pcA] = await pairAll(s.store, [a, b]);
+    await s.handler.onStart();
+    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    const old = [...s.handler._links.values()];
+    // A is paired again (a new token), B is removed.
+    await s.store.savePcs([await pairedWith(a)]);
+    await s.handler.receiveData(JSON.stringify({ cmd: 'reload' }));
+    expect(old.map((link) => [link.isStopped, link.isRunning])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    expect(s.handler._links.get(pcA!.id)).not.toBe(old[0]);
+    await until(() => b.linkCount === 0, "the removed PC's connection gone at the PC");
+  });
+
   it('leaves a refused link unpaired through "reload" and "reconnect" until the PC is paired again', async () => {
     const peer = await startPeer();
     const s = makeService();

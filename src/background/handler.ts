@@ -360,14 +360,17 @@ export class AgTaskHandler implements TaskHandler {
       // keep the current settings
     }
     const ids = new Set(pcs.map((pc) => pc.id));
-    for (const id of [...this._links.keys()]) {
-      if (ids.has(id)) continue;
+    const removed = [...this._links.keys()].filter((id) => !ids.has(id));
+    // A removed PC's link is over, its connection closed, before its state goes.
+    const stopping: Promise<void>[] = [];
+    for (const id of removed) {
       const link = this._links.get(id)!;
       this._links.delete(id);
-      link.stop();
       this._linkConfigs.delete(id);
-      await store.removePcState(id).catch(() => undefined);
+      stopping.push(link.stopAndWait());
     }
+    await Promise.all(stopping);
+    for (const id of removed) await store.removePcState(id).catch(() => undefined);
     await this._dropRequests((r) => !ids.has(r.pcId));
     if (this._sessions.some((s) => !ids.has(s.pcId))) {
       this._sessions = this._sessions.filter((s) => ids.has(s.pcId));
@@ -381,7 +384,8 @@ export class AgTaskHandler implements TaskHandler {
       const old = this._links.get(pc.id);
       if (old && this._linkConfigs.get(pc.id) === config) continue;
       if (old) {
-        old.stop();
+        // The old connection has closed before the new link opens one.
+        await old.stopAndWait();
         await store.removeHosts(pc.id).catch(() => undefined);
         if (this._destroyed) return;
       }

@@ -89,6 +89,11 @@ export class PcLink extends LinkChannel {
   private failures = 0;
   private probeTimer: Timer | null = null;
   private readonly frameCallbacks: FrameCallbacks;
+  /** The loop, once started; it never rejects. */
+  private loopDone: Promise<void> = Promise.resolve();
+  /** Resolved by `stop`, for the waits of the loop that a stop must cut short. */
+  private readonly stopSignal: Promise<void>;
+  private signalStop!: () => void;
 
   constructor(
     pc: PairedPc,
@@ -97,6 +102,7 @@ export class PcLink extends LinkChannel {
   ) {
     super();
     this.pc = pc;
+    this.stopSignal = new Promise((resolve) => (this.signalStop = resolve));
     this.frameCallbacks = {
       onEvent: (event, live) => callbacks.onEvent(this, event, live),
       onRequest: (request) => callbacks.onRequest(this, request),
@@ -121,12 +127,13 @@ export class PcLink extends LinkChannel {
   start(): void {
     if (this.running || this.stopped || this.state === 'unpaired') return;
     this.running = true;
-    void this._loop();
+    this.loopDone = this._loop();
   }
 
   /** Ends the link for good; does not wait for the loop. The state keeps its last value. */
   stop(): void {
     this.stopped = true;
+    this.signalStop();
     this._wakeUp();
     const socket = this.socket;
     this.socket = null;
@@ -134,6 +141,16 @@ export class PcLink extends LinkChannel {
     const client = this.client;
     this.client = null;
     client?.close();
+  }
+
+  /**
+   * Stops the link as `stop` does, and completes once its loop has ended and its connection has
+   * closed (at the latest when the closing handshake's limit has dropped it). A DNS-SD lookup
+   * under way is left to end by itself: it holds no connection to the PC.
+   */
+  stopAndWait(): Promise<void> {
+    this.stop();
+    return this.loopDone;
   }
 
   /** Starts the next pass now, with the back-off from its first value again. */
@@ -186,7 +203,7 @@ export class PcLink extends LinkChannel {
         } else {
           this.failures += 1;
           if (this.failures % DISCOVER_EVERY === 0) {
-            const found = await this._discover();
+            const found = await Promise.race([this._discover(), this.stopSignal.then(() => null)]);
             if (this.stopped) break;
             if (found && found.length > 0) {
               try {
@@ -291,6 +308,9 @@ export class PcLink extends LinkChannel {
       if (this.socket === socket) this.socket = null;
       this._closeQuietly(socket);
       dropClient();
+      // A stopped link's connection ends before its loop does, so that waiting for the loop
+      // means waiting for the connection too; the frames still coming are not handled.
+      if (this.stopped) await drain(socket);
     }
     if (reader.unauthorized) return 'unauthorized';
     return reader.helloReceived ? 'helloThenClosed' : 'failed';
@@ -379,5 +399,16 @@ export class PcLink extends LinkChannel {
     } catch {
       // Closing is best effort; the socket drops itself after the limit.
     }
+  }
+}
+
+/** Reads a closing socket to its end; bounded by the closing handshake's limit. */
+async function drain(socket: PinnedSocket): Promise<void> {
+  try {
+    while ((await socket.receive()) !== null) {
+      // passed over
+    }
+  } catch {
+    // Ended with a failure: ended all the same.
   }
 }
