@@ -53,8 +53,10 @@ async function main(argv: string[]): Promise<number> {
   let lock: DataDirLock | null = null;
   let prefs: SqlitePreferences;
   try {
-    if (WRITING_COMMANDS.has(command)) lock = DataDirLock.acquire(dataDir);
-    SqlitePreferences.verify(dataDir);
+    // A store that does not read back whole stops a command before any file is written.
+    const verify = () => SqlitePreferences.verify(dataDir);
+    if (WRITING_COMMANDS.has(command)) lock = DataDirLock.acquire(dataDir, verify);
+    else verify();
     prefs = SqlitePreferences.open(dataDir);
   } catch (error) {
     lock?.release();

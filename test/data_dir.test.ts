@@ -34,6 +34,8 @@ async function damagedDataDir(): Promise<{ dataDir: string; file: string }> {
   expect(bytes.length).toBeGreaterThan(20 * 4096);
   bytes.fill(0xa5, 10 * 4096, 11 * 4096);
   writeFileSync(file, bytes);
+  // The lock file of an earlier run, holding its pid.
+  writeFileSync(path.join(dataDir, 'lock'), '4242\n', { mode: 0o600 });
   return { dataDir, file };
 }
 
@@ -108,10 +110,8 @@ describe('a damaged store', () => {
       new RegExp(`^bellwick: cannot start: the store ${file} is damaged or cannot be read: `),
     );
     expect(result.stdout).not.toContain('running');
-    const after = snapshot(dataDir);
-    // The lock file is the one file a start adds; the store and the host's state stay as they were.
-    delete after['lock'];
-    expect(after).toEqual(before);
+    // The store, the host's state and the lock file stay as they were.
+    expect(snapshot(dataDir)).toEqual(before);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'host-state.json'), 'utf8'))).toEqual({
       serviceRunning: true,
     });
@@ -130,9 +130,7 @@ describe('a damaged store', () => {
     expect(lines[0]).toMatch(
       new RegExp(`^bellwick: the store ${file} is damaged or cannot be read`),
     );
-    const after = snapshot(dataDir);
-    delete after['lock'];
-    expect(after).toEqual(before);
+    expect(snapshot(dataDir)).toEqual(before);
   });
 });
 

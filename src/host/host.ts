@@ -239,10 +239,12 @@ export class Host {
    */
   static async start(options: HostOptions): Promise<Host> {
     const log = options.log ?? (() => undefined);
-    const lock = DataDirLock.acquire(options.dataDir);
+    // The store is checked before the lock file is written: a refused start changes no file.
+    const lock = DataDirLock.acquire(options.dataDir, () =>
+      SqlitePreferences.verify(options.dataDir),
+    );
     let host: Host | null = null;
     try {
-      SqlitePreferences.verify(options.dataDir);
       const started = new Host(
         {
           dataDir: options.dataDir,

@@ -1,11 +1,4 @@
-import {
-  closeSync,
-  constants,
-  ftruncateSync,
-  openSync,
-  readSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { makeDataDir } from './data_dir.js';
@@ -43,8 +36,12 @@ export class DataDirLock {
     this.fd = fd;
   }
 
-  /** Takes the lock, or throws `DataDirInUseError` naming the process that holds it. */
-  static acquire(dataDir: string): DataDirLock {
+  /**
+   * Takes the lock, or throws `DataDirInUseError` naming the process that holds it. `check` runs
+   * while the lock is held and before this process writes its pid into the file: when it throws,
+   * the lock is let go with the file as it was, and its error is thrown.
+   */
+  static acquire(dataDir: string, check?: () => void): DataDirLock {
     makeDataDir(dataDir);
     const fd = openSync(path.join(dataDir, LOCK_FILE), constants.O_RDWR | constants.O_CREAT, 0o600);
     try {
@@ -55,6 +52,14 @@ export class DataDirLock {
       closeSync(fd);
       if (pid === undefined) throw error;
       throw new DataDirInUseError(dataDir, pid);
+    }
+    if (check) {
+      try {
+        check();
+      } catch (error) {
+        new DataDirLock(fd).release();
+        throw error;
+      }
     }
     try {
       ftruncateSync(fd, 0);
