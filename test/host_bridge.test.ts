@@ -1,16 +1,21 @@
 // The bridge against a real host process: who may connect, what a connection may send, and that
 // nothing a client does brings the host down.
+import { spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_BRIDGE_FRAME, tokenMatches } from '../src/host/bridge.js';
+import { Bridge, MAX_BRIDGE_FRAME, REFUSAL_WINDOW_MS, tokenMatches } from '../src/host/bridge.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import type { RunningHost } from './support/host_harness.js';
 import { BridgeTestClient, startHost } from './support/host_harness.js';
 import { cleanUp, onCleanUp, tempDir, until } from './support/link_harness.js';
+import { VirtualClock } from './support/virtual_clock.js';
 
 vi.mock(import('node:crypto'), async (original) => {
   const real = await original();
@@ -344,16 +349,18 @@ describe('admission at the upgrade', () => {
   });
 
   it('says in its log why it refused, and never writes the token there', async () => {
+    // A host of its own: the first refusal of a burst is the one told at once.
+    const fresh = await startHost();
     await rawUpgrade(
-      host.port,
-      upgradeRequest(`/bridge?token=${host.token}`, {
-        Host: local(host.port),
+      fresh.port,
+      upgradeRequest(`/bridge?token=${fresh.token}`, {
+        Host: local(fresh.port),
         Origin: 'http://evil.example',
       }),
     );
-    await until(() => /refused/.test(host.stderr.join('')), 'a log line', 2_000);
-    expect(host.stderr.join('')).toMatch(/bellwick: bridge refused .*\/bridge.*Origin/);
-    expect(host.stderr.join('')).not.toContain(host.token);
+    await until(() => /refused/.test(fresh.stderr.join('')), 'a log line', 2_000);
+    expect(fresh.stderr.join('')).toMatch(/bellwick: bridge refused .*\/bridge.*Origin/);
+    expect(fresh.stderr.join('')).not.toContain(fresh.token);
   });
 
   it('survives an upgrade with thousands of header lines; a correct client connects afterwards', async () => {
@@ -370,6 +377,95 @@ describe('admission at the upgrade', () => {
     const app = await host.app();
     expect(await app.call('prefs.keys')).not.toContain('flood');
     expect(await app.call('service.isRunning')).toBe(false);
+  });
+});
+
+describe('the log of refused connections', () => {
+  afterEach(cleanUp);
+
+  /** The bridge on a server of its own on 127.0.0.1, its log and its windows' clock. */
+  async function bridgeOnServer() {
+    const clock = new VirtualClock();
+    const lines: string[] = [];
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const bridge = new Bridge(server, [{ path: '/bridge', single: true, calls: {} }], {
+      token: 'a'.repeat(64),
+      hosts: () => [`127.0.0.1:${port}`],
+      log: (line) => lines.push(line),
+      clock,
+    });
+    onCleanUp(async () => {
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    /** `count` upgrades refused for a wrong token (or a foreign Origin), 50 at a time. */
+    const refuse = async (count: number, headers: Record<string, string> = {}) => {
+      for (let done = 0; done < count; done += 50) {
+        const batch = Array.from({ length: Math.min(50, count - done) }, () =>
+          rawUpgrade(
+            port,
+            upgradeRequest('/bridge?token=wrong', { Host: `127.0.0.1:${port}`, ...headers }),
+          ),
+        );
+        const statuses = (await Promise.all(batch)).map((outcome) => outcome.status);
+        expect(new Set(statuses)).toEqual(new Set([headers['Origin'] ? 403 : 401]));
+      }
+    };
+    return { bridge, clock, lines, refuse };
+  }
+
+  it('tells a burst in two lines: the first refusal at once, the count when its window ends', async () => {
+    const { clock, lines, refuse } = await bridgeOnServer();
+    await refuse(1_000);
+    expect(lines).toEqual(['bellwick: bridge refused a connection to /bridge: no valid token']);
+
+    await clock.advance(REFUSAL_WINDOW_MS);
+    expect(lines.slice(1)).toEqual([
+      'bellwick: bridge refused 999 more connections within 10 s: 999 to /bridge: no valid token',
+    ]);
+    // A quiet window ends the burst: the next refusal is told at once again.
+    await clock.advance(REFUSAL_WINDOW_MS);
+    expect(lines).toHaveLength(2);
+    expect(clock.pendingCount).toBe(0);
+    await refuse(1);
+    expect(lines.slice(2)).toEqual([
+      'bellwick: bridge refused a connection to /bridge: no valid token',
+    ]);
+  });
+
+  it('a flood that goes on is told once per window; closing tells the rest and ends the timer', async () => {
+    const { bridge, clock, lines, refuse } = await bridgeOnServer();
+    await refuse(3);
+    await clock.advance(REFUSAL_WINDOW_MS);
+    await refuse(2);
+    await refuse(1, { Origin: 'http://evil.example' });
+    expect(lines).toEqual([
+      'bellwick: bridge refused a connection to /bridge: no valid token',
+      'bellwick: bridge refused 2 more connections within 10 s: 2 to /bridge: no valid token',
+    ]);
+    bridge.close();
+    expect(lines.slice(2)).toEqual([
+      'bellwick: bridge refused 3 more connections within 10 s: ' +
+        '2 to /bridge: no valid token; 1 to /bridge: a foreign Origin',
+    ]);
+    expect(clock.pendingCount).toBe(0);
+  });
+  it("the window's timer does not keep the process alive", async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./support/bridge_refusal.ts', import.meta.url))],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    onCleanUp(() => void child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const { lines, resources } = JSON.parse(out) as { lines: string[]; resources: string[] };
+    expect(lines).toEqual(['bellwick: bridge refused a connection to /bridge: no valid token']);
+    expect(resources).not.toContain('Timeout');
   });
 });
 

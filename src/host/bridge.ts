@@ -6,6 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import type { Clock, Timer } from '../platform/clock.js';
 import type { WireError } from './protocol.js';
 import { toWireError } from './protocol.js';
 
@@ -68,6 +69,74 @@ export interface BridgeOptions {
   /** The Host header values that name this host, e.g. "127.0.0.1:47480". */
   hosts: () => string[];
   log(line: string): void;
+  /** Times the windows of the refusal log; the event loop's (not keeping it alive) by default. */
+  clock?: Clock;
+}
+
+/** Refusals after the first of a burst are counted for this long, then told in one line. */
+export const REFUSAL_WINDOW_MS = 10_000;
+
+/** The event loop's timers, which do not keep the process alive on their own. */
+const unrefClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn: () => void, ms: number): Timer {
+    const handle = setTimeout(fn, Math.max(0, ms));
+    handle.unref();
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+/**
+ * The log of refused upgrades, one line per burst: the first refusal is told at once; those that
+ * follow within {@link REFUSAL_WINDOW_MS} are counted by endpoint and reason and told in one line
+ * when the window ends, and a flood that goes on is told once per window.
+ */
+class RefusalLog {
+  private window: Timer | null = null;
+  private readonly counted = new Map<string, number>();
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly clock: Clock,
+  ) {}
+
+  /** `what`: the endpoint and the reason, in our own words only. */
+  refused(what: string): void {
+    if (this.window) {
+      this.counted.set(what, (this.counted.get(what) ?? 0) + 1);
+      return;
+    }
+    this.log(`bellwick: bridge refused a connection to ${what}`);
+    this.openWindow();
+  }
+
+  /** Tells what is counted and ends the window. */
+  close(): void {
+    this.window?.cancel();
+    this.window = null;
+    this.tell();
+  }
+
+  private openWindow(): void {
+    this.window = this.clock.setTimeout(() => {
+      this.window = null;
+      if (this.tell()) this.openWindow();
+    }, REFUSAL_WINDOW_MS);
+  }
+
+  /** Logs the counted refusals in one line; false when there were none. */
+  private tell(): boolean {
+    if (this.counted.size === 0) return false;
+    let total = 0;
+    for (const n of this.counted.values()) total += n;
+    const parts = [...this.counted].map(([what, n]) => `${n} to ${what}`).join('; ');
+    this.counted.clear();
+    this.log(
+      `bellwick: bridge refused ${total} more connection${total === 1 ? '' : 's'} ` +
+        `within ${REFUSAL_WINDOW_MS / 1000} s: ${parts}`,
+    );
+    return true;
+  }
 }
 
 /** Refuses an upgrade before any message is read: 401 for the token, 403 for Origin or Host. */
@@ -80,12 +149,14 @@ function refuse(socket: Duplex, status: 401 | 403 | 404): void {
 export class Bridge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME });
   private readonly clients = new Map<BridgeEndpoint, Set<BridgeClient>>();
+  private readonly refusals: RefusalLog;
 
   constructor(
     server: Server,
     private readonly endpoints: BridgeEndpoint[],
     private readonly options: BridgeOptions,
   ) {
+    this.refusals = new RefusalLog((line) => options.log(line), options.clock ?? unrefClock);
     for (const e of endpoints) this.clients.set(e, new Set());
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => undefined);
@@ -118,6 +189,7 @@ export class Bridge {
   close(): void {
     for (const set of this.clients.values()) for (const c of set) c.ws.terminate();
     this.wss.close();
+    this.refusals.close();
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -127,9 +199,7 @@ export class Bridge {
     const verdict = this.admits(req);
     if (verdict.status !== 200) {
       // Only our own words: the request's URL carries the token, its headers are the client's.
-      this.options.log(
-        `bellwick: bridge refused a connection to ${endpoint.path}: ${verdict.reason}`,
-      );
+      this.refusals.refused(`${endpoint.path}: ${verdict.reason}`);
       return refuse(socket, verdict.status);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(endpoint, ws));
