@@ -7,7 +7,7 @@ import { QrPayload } from '../src/models.js';
 import type { PairedPc } from '../src/models.js';
 import { pairWithPc } from '../src/pairing.js';
 import type { PairingEnv } from '../src/pairing.js';
-import { wssUrl } from '../src/pc_link/wire.js';
+import { MAX_FRAME_BYTES, wssUrl } from '../src/pc_link/wire.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { LinuxDeviceInfo } from '../src/platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
@@ -312,7 +312,7 @@ describe('web clients', () => {
       replacedEvent = true;
     });
     const socket = await new WebPinnedSockets(first)
-      .createClient(peer.fingerprint, { connectTimeoutMs: 5_000 })
+      .createClient(peer.fingerprint, { connectTimeoutMs: 5_000, maxFrameBytes: MAX_FRAME_BYTES })
       .open(wssUrl('127.0.0.1', peer.port), 10_000);
     const frame = socket.receive();
     // A permission request waits for the system UI's answer, which never comes.
