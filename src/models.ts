@@ -100,9 +100,10 @@ export const CUT_MARK = '…';
 
 /**
  * Names and headlines (session title, project, PC name, prompt title, question header, option
- * label, chat title): a phone shows one or two lines of about 40 characters, ellipsised.
+ * label, chat title): a phone shows one or two lines of about 40 characters and ellipsises the
+ * rest, so this only keeps a runaway name from costing memory and store space.
  */
-export const NAME_MAX = 200;
+export const NAME_MAX = 500;
 /**
  * Short words a record is sorted or drawn by (kinds, states, tool names, roles, effort, the
  * short session id): far below this when they are real.
@@ -111,23 +112,26 @@ export const WORD_MAX = 64;
 /** A working directory: a long path still fits; what a row shows is its end. */
 export const PATH_MAX = 1_000;
 /**
- * One-line texts (a prompt's summary, a session's preview of its last text, an option's
- * description, a message's rejection reason): a row shows two or three lines of them.
+ * Preview lines (a session's last text, an option's description, a message's rejection
+ * reason): a row or a button shows two or three lines of them.
  */
 export const LINE_MAX = 500;
 /**
- * An event's message and detail, and a question: shown whole in an expanded notification (the
- * system itself keeps no more than about 5,000 characters there) and in a History row of a few
- * lines. Each entry is rewritten with the history of 300, so this also bounds that value.
+ * An event's message and detail, a prompt's summary and a question: shown in an expanded
+ * notification, which holds 1,500 characters of a text, and in a row of a few lines. Every
+ * history entry is written again with the 300 kept, so this also bounds that stored value.
  */
 export const MESSAGE_MAX = 2_000;
 /**
  * A prompt's detail (the command, the diff, the plan) is read in full on the answer screen's
- * scrolling box before answering: a long plan or a diff of several hundred lines.
+ * scrolling box before it is answered: room for a diff of 10,000 lines of 40 characters.
  */
-export const DETAIL_MAX = 20_000;
-/** A chat item's text: a long reply with code, which the timeline shows whole. */
-export const CHAT_TEXT_MAX = 8_000;
+export const DETAIL_MAX = 400_000;
+/**
+ * A chat item's text: a reply with code, or a tool's output, which the timeline folds to two
+ * lines and shows whole when it is opened; room for 10,000 short lines of output.
+ */
+export const CHAT_TEXT_MAX = 100_000;
 /**
  * The items of one chat transcript: the phone asks for the last 100, a PC may send more; this
  * is the longest timeline the chat screen is measured with. The newest items are kept.
@@ -438,7 +442,7 @@ export class AgRequest {
       session: _text(field(j, 'session'), WORD_MAX),
       tool: _text(field(j, 'tool'), WORD_MAX),
       title: _text(field(j, 'title'), NAME_MAX),
-      summary: _text(field(j, 'summary'), LINE_MAX),
+      summary: _text(field(j, 'summary'), MESSAGE_MAX),
       detail: _text(field(j, 'detail'), DETAIL_MAX),
       canAllowAlways: _flag(field(j, 'can_allow_always')),
       questions,

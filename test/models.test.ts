@@ -712,7 +712,7 @@ describe('text caps', () => {
     if (!loneSurrogate.test(text)) expect(cut).not.toMatch(loneSurrogate);
   });
 
-  const long = 'x'.repeat(50_000);
+  const long = 'x'.repeat(DETAIL_MAX + 1);
   const cap = (max: number) => 'x'.repeat(max - 1) + '…';
 
   it('cuts every text a PC sends in an event, a session and a chat item, and keeps ids', () => {
@@ -777,7 +777,7 @@ describe('text caps', () => {
     });
     expect([request.kind, request.session, request.tool]).toEqual(Array(3).fill(cap(WORD_MAX)));
     expect([request.project, request.title]).toEqual([cap(NAME_MAX), cap(NAME_MAX)]);
-    expect([request.summary, request.detail]).toEqual([cap(LINE_MAX), cap(DETAIL_MAX)]);
+    expect([request.summary, request.detail]).toEqual([cap(MESSAGE_MAX), cap(DETAIL_MAX)]);
     expect(request.questions).toHaveLength(QUESTIONS_MAX);
     const q = request.questions[0]!;
     expect([q.question, q.header]).toEqual([cap(MESSAGE_MAX), cap(NAME_MAX)]);

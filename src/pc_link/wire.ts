@@ -12,12 +12,12 @@ export const CLOSE_LIMIT_MS = 2_000;
 export const CHAT_ITEM_LIMIT = 100;
 /**
  * The largest frame a PC may send, in bytes; a larger one ends the connection before it is read.
- * The largest frames a PC sends rightly are a "chat" reply and a "sessions" list: 100 items at
- * the full chat-text cap of 8,000 characters are 2.4 MB even at 3 UTF-8 bytes a character, and
- * a few hundred sessions at their caps less. 4 MiB holds either with room for the JSON around
- * them (and the 5,000-item transcripts the phone still takes from a PC that sends more), while
- * the most a frame can cost the phone stays a few megabytes: it is refused by its length, before
- * its payload is kept.
+ * It holds the largest frames a PC sends rightly: a "chat" reply of the 100 items asked for, where
+ * tool outputs of a few thousand characters are common; a "request" whose detail is at its cap
+ * (400,000 characters, 1.2 MB at 3 UTF-8 bytes a character); a "sessions" list of 200 sessions
+ * with every text at its cap (under 3 MB in the same worst case); and the 5,000-item transcripts
+ * the phone still takes from a PC that sends more. Yet what one frame can cost the phone stays a
+ * few megabytes: a frame is refused by the length in its header, before its payload is kept.
  */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
