@@ -178,6 +178,8 @@ interface StoredState {
 interface Connection {
   n: number;
   ws: WebSocket;
+  /** The TLS socket under `ws`. */
+  socket: Duplex;
   /** Decided by the first "pair" or "auth" frame. */
   role: 'new' | 'pairing' | 'link' | 'refused';
   device?: PairedDevice;
@@ -521,6 +523,27 @@ export class PcPeer {
     this.log(`event numbering restarts at ${nextId}`);
   }
 
+  /**
+   * Sends every linked phone one text message of `bytes` bytes ("a" repeated), as a PC gone wrong
+   * would, and keeps sending until all of it went out or the phone closed the connection; gives
+   * the bytes of payload written, summed over the connections. With `fragmentBytes` the message
+   * goes as fragments of that size; without, as one frame whose header announces the whole length
+   * (written straight onto the connection, so nothing else may be sent to it meanwhile). The
+   * payload is written in chunks of at most 64 KiB, so the peer never holds the message.
+   */
+  async sendOversized(bytes: number, options: { fragmentBytes?: number } = {}): Promise<number> {
+    const links = this.links();
+    this.log(`-> oversized message of ${bytes} bytes to ${links.length} link(s)`);
+    const written = await Promise.all(
+      links.map((conn) =>
+        options.fragmentBytes !== undefined
+          ? sendFragments(conn.ws, bytes, options.fragmentBytes)
+          : sendOneFrame(conn.socket, bytes),
+      ),
+    );
+    return written.reduce((a, b) => a + b, 0);
+  }
+
   /** A new self-signed certificate, kept in stateDir; new connections get it. */
   async swapCertificate(): Promise<string> {
     const credentials = await newCredentials(this.id);
@@ -570,12 +593,12 @@ export class PcPeer {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, socket));
     });
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { n: ++this.connSeq, ws, role: 'new' };
+  private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
+    const conn: Connection = { n: ++this.connSeq, ws, socket, role: 'new' };
     this.conns.add(conn);
     this.log(`conn ${conn.n} open from ${req.socket.remoteAddress ?? '?'}`);
     ws.on('ping', (data) => {
@@ -866,4 +889,68 @@ async function newCredentials(pcId: string): Promise<Credentials> {
 function saveCredentials(dir: string, credentials: Credentials): void {
   writePrivate(join(dir, CERT_FILE), credentials.cert);
   writePrivate(join(dir, KEY_FILE), credentials.key);
+}
+
+const OVERSIZED_CHUNK = 64 * 1024;
+
+/** Writes one unmasked text frame of `bytes` bytes onto `socket`, chunk by chunk. */
+async function sendOneFrame(socket: Duplex, bytes: number): Promise<number> {
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(bytes), 2);
+  const chunk = Buffer.alloc(Math.min(OVERSIZED_CHUNK, bytes), 0x61);
+  let gone = false;
+  const onClose = () => {
+    gone = true;
+  };
+  socket.once('close', onClose);
+  let written = 0;
+  try {
+    if (!(await writeChunk(socket, header, () => gone))) return 0;
+    while (written < bytes && !gone) {
+      const part = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+      if (!(await writeChunk(socket, part, () => gone))) break;
+      written += part.length;
+    }
+  } finally {
+    socket.off('close', onClose);
+  }
+  return written;
+}
+
+/** Writes `data`, then waits for the socket to take more; false when it went away first. */
+function writeChunk(socket: Duplex, data: Buffer, gone: () => boolean): Promise<boolean> {
+  if (gone() || socket.destroyed || !socket.writable) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      socket.off('drain', onDrain);
+      socket.off('close', onGone);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onGone = () => done(false);
+    if (socket.write(data)) {
+      resolve(true);
+      return;
+    }
+    socket.once('drain', onDrain);
+    socket.once('close', onGone);
+  });
+}
+
+/** Sends one text message of `bytes` bytes as fragments of `fragmentBytes` through the library. */
+async function sendFragments(ws: WebSocket, bytes: number, fragmentBytes: number): Promise<number> {
+  const chunk = Buffer.alloc(Math.min(fragmentBytes, bytes), 0x61);
+  let written = 0;
+  while (written < bytes && ws.readyState === ws.OPEN) {
+    const part = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+    const fin = written + part.length >= bytes;
+    const sent = await new Promise<boolean>((resolve) =>
+      ws.send(part, { binary: false, fin }, (error) => resolve(!error)),
+    );
+    if (!sent) break;
+    written += part.length;
+  }
+  return written;
 }

@@ -17,8 +17,10 @@ import {
   AgSession,
   AppSettings,
   ChatItem,
+  cutText,
   HistoryEntry,
   isJsonObject,
+  NAME_MAX,
   PendingRequest,
   requestKey,
   SessionEntry,
@@ -864,20 +866,14 @@ export class AppState {
 
   _onChat(update: JsonObject): void {
     const key = sessionKey(_str(field(update, 'pc_id')), _str(field(update, 'session_id')));
-    const raw = field(update, 'items');
-    const items: ChatItem[] = [];
-    if (Array.isArray(raw)) {
-      for (const element of raw) {
-        if (!isJsonObject(element)) continue;
-        const item = ChatItem.fromJson(element);
-        if (item.text !== '' || item.role === 'tool') items.push(item);
-      }
-    }
+    const items = ChatItem.listFromJson(field(update, 'items')).filter(
+      (item) => item.text !== '' || item.role === 'tool',
+    );
     const title = field(update, 'title');
     const chat = this.chatFor(key).with({
       items,
       loaded: true,
-      ...(typeof title === 'string' && title !== '' ? { title } : {}),
+      ...(typeof title === 'string' && title !== '' ? { title: cutText(title, NAME_MAX) } : {}),
     });
     this.setChat(key, chat);
     this._finishChat(key);

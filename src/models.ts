@@ -86,6 +86,80 @@ export function _flag(v: unknown): boolean {
   return v === true;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Text caps
+//
+// A PC's texts are cut when they are read, so that whatever road a record takes (the link, the
+// store, a message between contexts) it is never larger than what a phone can show. Lengths are
+// in UTF-16 code units, the unit a text's length is counted in here; the cut keeps whole code
+// points and ends with "…", so a cut text is never longer than its cap. Ids are never cut: they
+// name things and must compare equal; the link's frame limit bounds them.
+
+/** The mark at the end of a cut text. */
+export const CUT_MARK = '…';
+
+/**
+ * Names and headlines (session title, project, PC name, prompt title, question header, option
+ * label, chat title): a phone shows one or two lines of about 40 characters and ellipsises the
+ * rest, so this only keeps a runaway name from costing memory and store space.
+ */
+export const NAME_MAX = 500;
+/**
+ * Short words a record is sorted or drawn by (kinds, states, tool names, roles, effort, the
+ * short session id): far below this when they are real.
+ */
+export const WORD_MAX = 64;
+/** A working directory: a long path still fits; what a row shows is its end. */
+export const PATH_MAX = 1_000;
+/**
+ * Preview lines (a session's last text, an option's description, a message's rejection
+ * reason): a row or a button shows two or three lines of them.
+ */
+export const LINE_MAX = 500;
+/**
+ * An event's message and detail, a prompt's summary and a question: shown in an expanded
+ * notification, which holds 1,500 characters of a text, and in a row of a few lines. Every
+ * history entry is written again with the 300 kept, so this also bounds that stored value.
+ */
+export const MESSAGE_MAX = 2_000;
+/**
+ * A prompt's detail (the command, the diff, the plan) is read in full on the answer screen's
+ * scrolling box before it is answered: room for a diff of 10,000 lines of 40 characters.
+ */
+export const DETAIL_MAX = 400_000;
+/**
+ * A chat item's text: a reply with code, or a tool's output, which the timeline folds to two
+ * lines and shows whole when it is opened; room for 10,000 short lines of output.
+ */
+export const CHAT_TEXT_MAX = 100_000;
+/**
+ * The items of one chat transcript: the phone asks for the last 100, a PC may send more; this
+ * is the longest timeline the chat screen is measured with. The newest items are kept.
+ */
+export const CHAT_ITEMS_MAX = 5_000;
+/** Questions of one prompt, and options of one question: a screen holds a handful of each. */
+export const QUESTIONS_MAX = 10;
+export const OPTIONS_MAX = 20;
+
+/**
+ * `text` when it is at most `max` code units long; otherwise its start, cut at a code point
+ * boundary, and "…", together at most `max` code units.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max < CUT_MARK.length) return '';
+  let end = max - CUT_MARK.length;
+  // Do not split a surrogate pair: a high surrogate last in the kept part goes with its pair.
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + CUT_MARK;
+}
+
+/** Text (rule T), cut to `max`. */
+export function _text(v: unknown, max: number): string {
+  return cutText(_str(v), max);
+}
+
 function frozenList<T>(list: readonly T[] | undefined): readonly T[] {
   return Object.freeze([...(list ?? [])]);
 }
@@ -183,16 +257,16 @@ export class AgSession {
     const j = asObject(json);
     return new AgSession({
       id: _str(field(j, 'id')),
-      short: _str(field(j, 'short')),
-      project: _str(field(j, 'project')),
-      cwd: _str(field(j, 'cwd')),
-      title: _str(field(j, 'title')),
-      state: _str(field(j, 'state')),
+      short: _text(field(j, 'short'), WORD_MAX),
+      project: _text(field(j, 'project'), NAME_MAX),
+      cwd: _text(field(j, 'cwd'), PATH_MAX),
+      title: _text(field(j, 'title'), NAME_MAX),
+      state: _text(field(j, 'state'), WORD_MAX),
       listening: _flag(field(j, 'listening')),
       readOnly: _flag(field(j, 'read_only')),
-      effort: _str(field(j, 'effort')),
+      effort: _text(field(j, 'effort'), WORD_MAX),
       lastTs: _asInt(field(j, 'last_ts')),
-      lastText: _str(field(j, 'last_text')),
+      lastText: _text(field(j, 'last_text'), LINE_MAX),
       queued: _asInt(field(j, 'queued')),
     });
   }
@@ -248,10 +322,10 @@ export class RequestOption {
 
   /** Takes any value: a non-object becomes an option labelled with its text form. */
   static fromJson(v: unknown): RequestOption {
-    if (!isJsonObject(v)) return new RequestOption({ label: _str(v) });
+    if (!isJsonObject(v)) return new RequestOption({ label: _text(v, NAME_MAX) });
     return new RequestOption({
-      label: _str(field(v, 'label')),
-      description: _str(field(v, 'description')),
+      label: _text(field(v, 'label'), NAME_MAX),
+      description: _text(field(v, 'description'), LINE_MAX),
     });
   }
 
@@ -285,11 +359,14 @@ export class RequestQuestion {
     const j = asObject(json);
     const raw = field(j, 'options');
     const options = Array.isArray(raw)
-      ? raw.map((o) => RequestOption.fromJson(o)).filter((o) => o.label !== '')
+      ? raw
+          .map((o) => RequestOption.fromJson(o))
+          .filter((o) => o.label !== '')
+          .slice(0, OPTIONS_MAX)
       : [];
     return new RequestQuestion({
-      question: _str(field(j, 'question')),
-      header: _str(field(j, 'header')),
+      question: _text(field(j, 'question'), MESSAGE_MAX),
+      header: _text(field(j, 'header'), NAME_MAX),
       options,
       multiSelect: _flag(field(j, 'multiSelect')),
     });
@@ -355,17 +432,18 @@ export class AgRequest {
           .filter(isJsonObject)
           .map((q) => RequestQuestion.fromJson(q))
           .filter((q) => q.question !== '')
+          .slice(0, QUESTIONS_MAX)
       : [];
     return new AgRequest({
       id: _str(field(j, 'id')),
       ts: _asInt(field(j, 'ts')),
-      kind: _str(field(j, 'kind')),
-      project: _str(field(j, 'project')),
-      session: _str(field(j, 'session')),
-      tool: _str(field(j, 'tool')),
-      title: _str(field(j, 'title')),
-      summary: _str(field(j, 'summary')),
-      detail: _str(field(j, 'detail')),
+      kind: _text(field(j, 'kind'), WORD_MAX),
+      project: _text(field(j, 'project'), NAME_MAX),
+      session: _text(field(j, 'session'), WORD_MAX),
+      tool: _text(field(j, 'tool'), WORD_MAX),
+      title: _text(field(j, 'title'), NAME_MAX),
+      summary: _text(field(j, 'summary'), MESSAGE_MAX),
+      detail: _text(field(j, 'detail'), DETAIL_MAX),
       canAllowAlways: _flag(field(j, 'can_allow_always')),
       questions,
     });
@@ -433,12 +511,12 @@ export class AgEvent {
     return new AgEvent({
       id: _asInt(field(j, 'id')),
       ts: _asInt(field(j, 'ts')),
-      kind: _str(field(j, 'kind')),
-      project: _str(field(j, 'project')),
-      cwd: _str(field(j, 'cwd')),
-      session: _str(field(j, 'session')),
-      message: _str(field(j, 'message')),
-      detail: _str(field(j, 'detail')),
+      kind: _text(field(j, 'kind'), WORD_MAX),
+      project: _text(field(j, 'project'), NAME_MAX),
+      cwd: _text(field(j, 'cwd'), PATH_MAX),
+      session: _text(field(j, 'session'), WORD_MAX),
+      message: _text(field(j, 'message'), MESSAGE_MAX),
+      detail: _text(field(j, 'detail'), MESSAGE_MAX),
       sessionId: _str(field(j, 'session_id')),
     });
   }
@@ -497,10 +575,24 @@ export class ChatItem {
     return new ChatItem({
       id: _str(field(j, 'id')),
       ts: _asInt(field(j, 'ts')),
-      role: _str(field(j, 'role')),
-      text: _str(field(j, 'text')),
-      tool: _str(field(j, 'tool')),
+      role: _text(field(j, 'role'), WORD_MAX),
+      text: _text(field(j, 'text'), CHAT_TEXT_MAX),
+      tool: _text(field(j, 'tool'), WORD_MAX),
     });
+  }
+
+  /**
+   * The items of a transcript as a "chat" frame holds them: each element that is an object,
+   * read; at most the newest `CHAT_ITEMS_MAX` of them (a transcript runs oldest first).
+   */
+  static listFromJson(v: unknown): ChatItem[] {
+    if (!Array.isArray(v)) return [];
+    const from = Math.max(0, v.length - CHAT_ITEMS_MAX);
+    const items: ChatItem[] = [];
+    for (const element of v.slice(from) as unknown[]) {
+      if (isJsonObject(element)) items.push(ChatItem.fromJson(element));
+    }
+    return items;
   }
 }
 
@@ -545,7 +637,7 @@ export class PairedPc {
     const j = asObject(json);
     return new PairedPc({
       id: _str(field(j, 'id')),
-      name: _str(field(j, 'name')),
+      name: _text(field(j, 'name'), NAME_MAX),
       hosts: _asStringList(field(j, 'hosts')),
       port: _asInt(field(j, 'port')),
       fp: _str(field(j, 'fp')),
@@ -700,7 +792,7 @@ export class SessionEntry {
     const j = asObject(json);
     return new SessionEntry({
       pcId: _str(field(j, 'pc_id')),
-      pcName: _str(field(j, 'pc_name')),
+      pcName: _text(field(j, 'pc_name'), NAME_MAX),
       session: AgSession.fromJson(nested(j, 'session', 'SessionEntry')),
     });
   }
@@ -742,7 +834,7 @@ export class PendingRequest {
     const answer = field(j, 'answer');
     return new PendingRequest({
       pcId: _str(field(j, 'pc_id')),
-      pcName: _str(field(j, 'pc_name')),
+      pcName: _text(field(j, 'pc_name'), NAME_MAX),
       request: AgRequest.fromJson(nested(j, 'request', 'PendingRequest')),
       answer: isJsonObject(answer) ? answer : undefined,
     });
@@ -795,7 +887,7 @@ export class HistoryEntry {
     const j = asObject(json);
     return new HistoryEntry({
       pcId: _str(field(j, 'pc_id')),
-      pcName: _str(field(j, 'pc_name')),
+      pcName: _text(field(j, 'pc_name'), NAME_MAX),
       event: AgEvent.fromJson(nested(j, 'event', 'HistoryEntry')),
     });
   }
@@ -858,7 +950,7 @@ export class QrPayload {
       );
     }
     const id = _str(field(json, 'id'));
-    const name = _str(field(json, 'name'));
+    const name = _text(field(json, 'name'), NAME_MAX);
     const hosts = _asStringList(field(json, 'hosts'));
     const port = _asInt(field(json, 'port'), 0);
     const fp = _str(field(json, 'fp')).toLowerCase();

@@ -1,5 +1,5 @@
 import type { JsonObject, QrPayload } from './models.js';
-import { _str, isJsonObject, PairedPc } from './models.js';
+import { _str, cutText, isJsonObject, NAME_MAX, PairedPc } from './models.js';
 import { CLOSE_LIMIT_MS, OPEN_LIMIT_MS, pinnedHttpClient, wssUrl } from './pc_link/wire.js';
 import type { Clock, Timer } from './platform/clock.js';
 import type { DeviceInfo } from './platform/device_info.js';
@@ -107,7 +107,7 @@ function pairedFromReply(payload: QrPayload, reply: unknown): PairedPc {
   const lastId = reply['last_id'];
   return new PairedPc({
     id: typeof pcId === 'string' && pcId !== '' ? pcId : payload.id,
-    name: typeof pcName === 'string' && pcName !== '' ? pcName : payload.name,
+    name: typeof pcName === 'string' && pcName !== '' ? cutText(pcName, NAME_MAX) : payload.name,
     hosts: [...payload.hosts],
     port: payload.port,
     fp: payload.fp,

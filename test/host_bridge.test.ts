@@ -564,6 +564,9 @@ describe('bad input on a connection', () => {
       ['pinned.open', 1, 5, 'ab', 1000, 1000],
       ['pinned.open', 1, 'wss://127.0.0.1:1/', null, 1000, 1000],
       ['pinned.open', 1, 'wss://127.0.0.1:1/', 'ab', '1000', 1000],
+      ['pinned.open', 1, 'wss://127.0.0.1:1/', 'ab', 1000, 1000],
+      // 0 would be "no limit" to the socket library.
+      ['pinned.open', 1, 'wss://127.0.0.1:1/', 'ab', 1000, 1000, 0],
       ['pinned.send', 'one', 'text'],
       ['pinned.send', 1, 5],
       ['pinned.close', 1, 'soon'],
@@ -722,7 +725,7 @@ describe('secrets at rest and in the log', () => {
     await errorOf(app.call('prefs.setInt', 'n', 'text'));
     await errorOf(app.call('no.such.call'));
     await errorOf(
-      app.call('pinned.open', 1, `wss://127.0.0.1:1/?token=${host.token}`, 'ab', 500, 500),
+      app.call('pinned.open', 1, `wss://127.0.0.1:1/?token=${host.token}`, 'ab', 500, 500, 1024),
     );
     await errorOf(app.call('service.send', host.token));
     // The service stops itself without paired PCs: a start and its end in the log.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PcPeer } from '../peer/index.js';
 import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
 import { PairedPc } from '../src/models.js';
-import { wssUrl } from '../src/pc_link/wire.js';
+import { MAX_FRAME_BYTES, wssUrl } from '../src/pc_link/wire.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
@@ -46,6 +46,7 @@ async function pairOverBridge(app: BridgeTestClient, peer: PcPeer): Promise<Pair
       peer.fingerprint,
       5_000,
       10_000,
+      MAX_FRAME_BYTES,
     ),
   ).toBe(true);
   expect(

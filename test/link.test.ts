@@ -227,6 +227,43 @@ describe('back-off', () => {
   });
 });
 
+describe('the frame limit', () => {
+  const HUNDRED_MB = 100 * 1000 * 1000;
+
+  it.each([
+    { name: 'one frame', fragmentBytes: undefined },
+    { name: 'a message in 1 MiB fragments', fragmentBytes: 1024 * 1024 },
+  ])(
+    'closes on 100 MB as $name before reading it, keeps the resume point and reconnects',
+    async ({ fragmentBytes }) => {
+      const peer = await startPeer();
+      const pc = await pairedWith(peer);
+      peer.addEvent({ message: 'before' });
+      const h = makeLink(pc);
+      h.link.start();
+      await until(() => h.rec.sessions.length === 1, 'connected and the sessions answered');
+      expect(h.rec.events).toEqual([[1, false]]);
+
+      // The PC goes on writing until the phone drops the connection.
+      const written = await peer.sendOversized(HUNDRED_MB, { fragmentBytes });
+      expect(written).toBeLessThan(HUNDRED_MB);
+      await until(() => h.link.state === 'offline', 'closed');
+      expect(await h.store.loadSince(pc.id)).toBe(1);
+
+      // The usual back-off after a connection that reached "hello", then a working link again.
+      expect(await endWait(h)).toBe(1_000);
+      await until(() => h.link.state === 'connected', 'reconnected');
+      peer.addEvent({ message: 'after' });
+      await until(() => h.rec.events.length === 2, 'the next event');
+      expect(h.rec.events).toEqual([
+        [1, false],
+        [2, true],
+      ]);
+      expect(h.sockets.opens).toHaveLength(2);
+    },
+  );
+});
+
 describe('resume point and request sync', () => {
   it('hands over the replay as not live, then live events, storing each id', async () => {
     const peer = await startPeer();

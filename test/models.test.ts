@@ -13,10 +13,21 @@ import {
   RequestOption,
   RequestQuestion,
   SessionEntry,
+  CHAT_ITEMS_MAX,
+  CHAT_TEXT_MAX,
+  DETAIL_MAX,
+  LINE_MAX,
+  MESSAGE_MAX,
+  NAME_MAX,
+  OPTIONS_MAX,
+  PATH_MAX,
+  QUESTIONS_MAX,
+  WORD_MAX,
   _asInt,
   _asStringList,
   _flag,
   _str,
+  cutText,
   isJsonObject,
   requestKey,
   sessionKey,
@@ -673,5 +684,122 @@ describe('QrPayload.parse', () => {
     expect(error).toBeInstanceOf(FormatError);
     expect((error as FormatError).name).toBe('FormatError');
     expect((error as FormatError).message).toBe(message);
+  });
+});
+
+describe('text caps', () => {
+  const smile = '\u{1F600}'; // two code units
+  // Read by code points, a surrogate is only a code point of its own when it is unpaired.
+  const loneSurrogate = /\p{Cs}/u;
+  it.each([
+    ['shorter than the cap', 'abc', 5, 'abc'],
+    ['exactly at the cap', 'abcde', 5, 'abcde'],
+    ['one over the cap', 'abcdef', 5, 'abcd…'],
+    ['empty', '', 3, ''],
+    ['cap of one', 'abc', 1, '…'],
+    ['cap of zero', 'abc', 0, ''],
+    ['a pair exactly at the cap', `ab${smile}`, 4, `ab${smile}`],
+    ['a pair that would be split goes whole', `abc${smile}def`, 5, 'abc…'],
+    ['a pair that ends the kept part stays', `ab${smile}def`, 5, `ab${smile}…`],
+    ['a pair right after the kept part', `abcd${smile}`, 5, 'abcd…'],
+    ['only pairs', smile.repeat(4), 4, `${smile}…`],
+    ['a lone low surrogate is left as it is', 'ab\udc00cdef', 5, 'ab\udc00c…'],
+  ])('%s', (_what, text, max, expected) => {
+    const cut = cutText(text, max);
+    expect(cut).toBe(expected);
+    expect(cut.length).toBeLessThanOrEqual(max);
+    // Never half a pair: a cut text is well-formed whenever the input was.
+    if (!loneSurrogate.test(text)) expect(cut).not.toMatch(loneSurrogate);
+  });
+
+  const long = 'x'.repeat(DETAIL_MAX + 1);
+  const cap = (max: number) => 'x'.repeat(max - 1) + '…';
+
+  it('cuts every text a PC sends in an event, a session and a chat item, and keeps ids', () => {
+    const event = AgEvent.fromJson({
+      id: 1,
+      kind: long,
+      project: long,
+      cwd: long,
+      session: long,
+      message: long,
+      detail: long,
+      session_id: long,
+    });
+    expect({ ...event }).toEqual({
+      id: 1,
+      ts: 0,
+      kind: cap(WORD_MAX),
+      project: cap(NAME_MAX),
+      cwd: cap(PATH_MAX),
+      session: cap(WORD_MAX),
+      message: cap(MESSAGE_MAX),
+      detail: cap(MESSAGE_MAX),
+      sessionId: long,
+    });
+    const session = AgSession.fromJson({
+      id: long,
+      short: long,
+      project: long,
+      cwd: long,
+      title: long,
+      state: long,
+      effort: long,
+      last_text: long,
+    });
+    expect(session.id).toBe(long);
+    expect([session.short, session.state, session.effort]).toEqual(Array(3).fill(cap(WORD_MAX)));
+    expect([session.project, session.title]).toEqual([cap(NAME_MAX), cap(NAME_MAX)]);
+    expect([session.cwd, session.lastText]).toEqual([cap(PATH_MAX), cap(LINE_MAX)]);
+    const item = ChatItem.fromJson({ id: long, role: long, text: long, tool: long });
+    expect({ ...item }).toEqual({
+      id: long,
+      ts: 0,
+      role: cap(WORD_MAX),
+      text: cap(CHAT_TEXT_MAX),
+      tool: cap(WORD_MAX),
+    });
+  });
+
+  it('cuts a request, its questions and options, and bounds how many there are', () => {
+    const option = { label: long, description: long };
+    const question = { question: long, header: long, options: Array(100).fill(option) };
+    const request = AgRequest.fromJson({
+      id: 'r1',
+      kind: long,
+      project: long,
+      session: long,
+      tool: long,
+      title: long,
+      summary: long,
+      detail: long,
+      questions: Array(100).fill(question),
+    });
+    expect([request.kind, request.session, request.tool]).toEqual(Array(3).fill(cap(WORD_MAX)));
+    expect([request.project, request.title]).toEqual([cap(NAME_MAX), cap(NAME_MAX)]);
+    expect([request.summary, request.detail]).toEqual([cap(MESSAGE_MAX), cap(DETAIL_MAX)]);
+    expect(request.questions).toHaveLength(QUESTIONS_MAX);
+    const q = request.questions[0]!;
+    expect([q.question, q.header]).toEqual([cap(MESSAGE_MAX), cap(NAME_MAX)]);
+    expect(q.options).toHaveLength(OPTIONS_MAX);
+    expect({ ...q.options[0]! }).toEqual({ label: cap(NAME_MAX), description: cap(LINE_MAX) });
+    expect(RequestOption.fromJson(long).label).toBe(cap(NAME_MAX));
+  });
+
+  it('cuts the PC names that the store keeps', () => {
+    const pc = PairedPc.fromJson({ id: 'pc', name: long, token: long });
+    expect([pc.name, pc.token]).toEqual([cap(NAME_MAX), long]);
+    const entry = HistoryEntry.fromJson({ pc_id: 'pc', pc_name: long, event: { id: 1 } });
+    expect(entry.pcName).toBe(cap(NAME_MAX));
+  });
+
+  it('keeps the newest items of a transcript longer than the cap, oldest first', () => {
+    const raw = Array.from({ length: CHAT_ITEMS_MAX + 3 }, (_, i) => ({ id: `i${i}`, text: 't' }));
+    const items = ChatItem.listFromJson([...raw, 'not an item']);
+    expect(items).toHaveLength(CHAT_ITEMS_MAX - 1);
+    expect(items[0]!.id).toBe('i4');
+    expect(items.at(-1)!.id).toBe(`i${CHAT_ITEMS_MAX + 2}`);
+    expect(ChatItem.listFromJson(raw.slice(0, 3)).map((i) => i.id)).toEqual(['i0', 'i1', 'i2']);
+    expect(ChatItem.listFromJson({ items: raw })).toEqual([]);
   });
 });

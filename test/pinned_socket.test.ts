@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { pinnedHttpClient } from '../src/pc_link/wire.js';
+import { MAX_FRAME_BYTES, pinnedHttpClient } from '../src/pc_link/wire.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
 import type { PinnedSocket } from '../src/platform/pinned_socket.js';
 import { PinnedSocketError } from '../src/platform/pinned_socket.js';
@@ -42,8 +42,12 @@ async function openWith(
   fp: string,
   port: number,
   clock = new VirtualClock(),
+  maxFrameBytes = MAX_FRAME_BYTES,
 ): Promise<PinnedSocket> {
-  const client = new NodePinnedSocketFactory(clock).createClient(fp, { connectTimeoutMs: 5000 });
+  const client = new NodePinnedSocketFactory(clock).createClient(fp, {
+    connectTimeoutMs: 5000,
+    maxFrameBytes,
+  });
   cleanups.push(() => client.close());
   const socket = await client.open(`wss://127.0.0.1:${port}/`, 10_000);
   cleanups.push(() => socket.terminate());
@@ -146,6 +150,7 @@ describe('failures are classified', () => {
     cleanups.push(() => silent.close());
     const client = new NodePinnedSocketFactory(new VirtualClock()).createClient('00'.repeat(32), {
       connectTimeoutMs: 5000,
+      maxFrameBytes: MAX_FRAME_BYTES,
     });
     const attempt = failureOf(client.open(`wss://127.0.0.1:${silent.port}/`, 10_000));
     await new Promise((r) => setTimeout(r, 50));
@@ -296,5 +301,56 @@ describe('frames that come with the upgrade', () => {
     }
     await new Promise((r) => setTimeout(r, 50));
     expect(uncaught).toEqual([]);
+  });
+});
+
+describe('the frame limit', () => {
+  const LIMIT = 1024;
+  /** A frame header for a payload of `length` bytes (up to 64 KiB), FIN as given. */
+  const header = (fin: boolean, opcode: number, length: number) =>
+    Buffer.from([(fin ? 0x80 : 0) | opcode, 126, length >> 8, length & 0xff]);
+  const frame = (fin: boolean, opcode: number, length: number) =>
+    Buffer.concat([header(fin, opcode, length), Buffer.alloc(length, 0x61)]);
+
+  it.each<{ name: string; early: Buffer; got: string | null }>([
+    { name: 'a frame exactly at the limit is read', early: frame(true, 1, LIMIT), got: 'a' },
+    {
+      // Only the header is sent: the length alone must end the connection.
+      name: 'a frame one byte over is refused by its header, before its payload',
+      early: header(true, 1, LIMIT + 1),
+      got: null,
+    },
+    {
+      name: 'fragments adding up to the limit are read',
+      early: Buffer.concat([frame(false, 1, LIMIT / 2), frame(true, 0, LIMIT / 2)]),
+      got: 'a',
+    },
+    {
+      name: 'a fragmented message growing past the limit is refused',
+      early: Buffer.concat([frame(false, 1, LIMIT / 2), header(false, 0, LIMIT / 2 + 1)]),
+      got: null,
+    },
+  ])('$name', async (c) => {
+    const cert = await makeCert();
+    const raw = await startRawUpgradeServer(cert, { early: c.early });
+    cleanups.push(() => raw.close());
+    const socket = await openWith(cert.fingerprint, raw.port, new VirtualClock(), LIMIT);
+    const text = await socket.receive();
+    if (c.got === null) {
+      expect(text).toBeNull();
+      expect(socket.send('after the refused frame')).toBe(false);
+    } else {
+      expect(text).toBe(c.got.repeat(LIMIT));
+      expect(socket.send('still open')).toBe(true);
+    }
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses %d as a limit, which would lift it', (limit) => {
+    expect(() =>
+      new NodePinnedSocketFactory().createClient('00'.repeat(32), {
+        connectTimeoutMs: 5000,
+        maxFrameBytes: limit,
+      }),
+    ).toThrow(RangeError);
   });
 });

@@ -1,11 +1,15 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcPeer } from '../peer/index.js';
 import type { PeerEvent } from '../peer/index.js';
 import { _stableId, notificationIdFor, requestNotificationId } from '../src/background/ids.js';
 import type { AppSettingsInit, HistoryEntry, PairedPc } from '../src/models.js';
-import { AppSettings } from '../src/models.js';
+import { AppSettings, MESSAGE_MAX } from '../src/models.js';
+import { MAX_FRAME_BYTES } from '../src/pc_link/wire.js';
+import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { KEY_EVENTS, Store } from '../src/storage.js';
 import { EventPayload, REPLY_ACTION } from '../src/sessions.js';
-import type { Store } from '../src/storage.js';
 import {
   cleanUp,
   onCleanUp,
@@ -559,5 +563,100 @@ describe('crash consistency', () => {
     expect((await store.loadSessions()).map((e) => e.session.id).sort()).toEqual(['s1', 's2']);
     expect(await store.loadSince(pc.id)).toBe(COUNT);
     expect([...first.logLines, ...second.logLines]).toEqual([]);
+  });
+});
+
+describe('what a PC may send', () => {
+  /** A store whose file the test can measure. */
+  function measuredStore(): { store: Store; prefs: SqlitePreferences; bytes(): number } {
+    const dir = tempDir('store-');
+    const prefs = SqlitePreferences.open(dir);
+    onCleanUp(() => prefs.close());
+    const file = path.join(dir, PREFERENCES_FILE);
+    const size = (f: string) => {
+      try {
+        return statSync(f).size;
+      } catch {
+        return 0;
+      }
+    };
+    return { store: new Store(prefs), prefs, bytes: () => size(file) + size(`${file}-wal`) };
+  }
+
+  async function storedEventsText(prefs: SqlitePreferences): Promise<string> {
+    return (await prefs.getString(KEY_EVENTS)) ?? '';
+  }
+
+  it('drops a 100 MB frame unread: nothing reaches the app, the history or the store', async () => {
+    const { store, prefs, bytes } = measuredStore();
+    const peer = await startPeer();
+    const s = makeService({ store });
+    const [pc] = await pairAll(s.store, [peer]);
+    await s.handler.onStart();
+    const link = () => s.handler._links.get(pc!.id);
+    await until(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 'connected');
+    const before = bytes();
+
+    await peer.sendOversized(100 * 1000 * 1000);
+    await until(() => link()?.state === 'offline', 'the link closed');
+    await s.clock.advance(1_000);
+    await until(() => link()?.state === 'connected', 'connected again');
+    const event = peer.addEvent({ message: 'after', ts: s.clock.now() });
+    await until(() => s.handler._history.length === 1, 'the next event');
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'stored');
+
+    expect(s.service.ofType('event').map((m) => m['event'])).toEqual([event]);
+    expect((await storedEventsText(prefs)).length).toBeLessThan(1_000);
+    // What one small event adds, not what 100 MB would.
+    expect(bytes() - before).toBeLessThan(256 * 1024);
+  });
+
+  it('cuts the largest message a frame holds before it is shown, sent to the app or stored', async () => {
+    const { store, prefs } = measuredStore();
+    const peer = await startPeer();
+    const s = makeService({ store });
+    const [pc] = await pairAll(s.store, [peer]);
+    await s.handler.onStart();
+    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+
+    // Four UTF-8 bytes each: the frame comes within 4 KiB of the limit.
+    const message = '\u{1F600}'.repeat((MAX_FRAME_BYTES - 4096) / 4);
+    const e = peer.addEvent({ kind: 'stop', message, ts: s.clock.now() });
+    await until(() => s.handler._history.length === 1, 'the event');
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'stored');
+
+    // The cut keeps whole emoji (two code units each) and marks itself.
+    const cut = '\u{1F600}'.repeat((MESSAGE_MAX - 2) / 2) + '…';
+    expect(cut.length).toBeLessThanOrEqual(MESSAGE_MAX);
+    expect(s.handler._history[0]!.event.message).toBe(cut);
+    expect((s.service.ofType('event')[0]!['event'] as { message: string }).message).toBe(cut);
+    expect(s.notifications.active.get(notificationIdFor(pc!.id, e.id))?.bigText).toBe(cut);
+    expect((await s.store.loadEvents())[0]!.event.message).toBe(cut);
+    expect((await storedEventsText(prefs)).length).toBeLessThan(MESSAGE_MAX + 1_000);
+  });
+
+  it('reads a 10 MB message an older version stored as cut, and stores the history small', async () => {
+    const { store, prefs } = measuredStore();
+    const peer = await startPeer();
+    const s = makeService({ store });
+    const [pc] = await pairAll(s.store, [peer]);
+    const huge = { id: 0, ts: 1, kind: 'stop', message: 'x'.repeat(10 * 1000 * 1000) };
+    await prefs.setString(
+      KEY_EVENTS,
+      JSON.stringify([{ pc_id: pc!.id, pc_name: pc!.name, event: huge }]),
+    );
+    await s.handler.onStart();
+    expect(s.handler._history[0]!.event.message).toBe('x'.repeat(MESSAGE_MAX - 1) + '…');
+
+    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    peer.addEvent({ message: 'next', ts: s.clock.now() });
+    await until(() => s.handler._history.length === 2, 'the next event');
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 2, 'stored');
+    const stored = await s.store.loadEvents();
+    expect(stored.map((h) => h.event.message)).toEqual(['next', 'x'.repeat(MESSAGE_MAX - 1) + '…']);
+    expect((await storedEventsText(prefs)).length).toBeLessThan(MESSAGE_MAX + 1_000);
   });
 });

@@ -7,7 +7,7 @@ import { QrPayload } from '../src/models.js';
 import type { PairedPc } from '../src/models.js';
 import { pairWithPc } from '../src/pairing.js';
 import type { PairingEnv } from '../src/pairing.js';
-import { wssUrl } from '../src/pc_link/wire.js';
+import { MAX_FRAME_BYTES, wssUrl } from '../src/pc_link/wire.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { LinuxDeviceInfo } from '../src/platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
@@ -302,6 +302,22 @@ describe('web clients', () => {
     expect(await system.call('notifications.channels')).toContainEqual(channel);
   });
 
+  it("holds the page's pinned sockets to the page's frame limit", async () => {
+    const peer = await startPeer();
+    const pc = await pairedWith(peer);
+    const host = await startHost();
+    const bridge = await page(host);
+    const socket = await new WebPinnedSockets(bridge)
+      .createClient(peer.fingerprint, { connectTimeoutMs: 5_000, maxFrameBytes: 1024 })
+      .open(wssUrl('127.0.0.1', peer.port), 10_000);
+    socket.send(JSON.stringify({ type: 'auth', token: pc.token, since: 0 }));
+    expect(await socket.receive()).toBe(JSON.stringify({ type: 'hello', last_id: 0 }));
+    // Well above the page's limit and far below the host's own.
+    await peer.sendOversized(256 * 1024);
+    expect(await socket.receive()).toBeNull();
+    expect(socket.send('{}')).toBe(false);
+  });
+
   it('fails the pending calls and ends the sockets of a page that another page replaced', async () => {
     const peer = await startPeer();
     const host = await startHost();
@@ -312,7 +328,7 @@ describe('web clients', () => {
       replacedEvent = true;
     });
     const socket = await new WebPinnedSockets(first)
-      .createClient(peer.fingerprint, { connectTimeoutMs: 5_000 })
+      .createClient(peer.fingerprint, { connectTimeoutMs: 5_000, maxFrameBytes: MAX_FRAME_BYTES })
       .open(wssUrl('127.0.0.1', peer.port), 10_000);
     const frame = socket.receive();
     // A permission request waits for the system UI's answer, which never comes.

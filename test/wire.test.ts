@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models.js';
 import { AgRequest } from '../src/models.js';
-import { FrameReader, LinkChannel, decodeFrame, pumpFrames, wssUrl } from '../src/pc_link/wire.js';
+import {
+  FrameReader,
+  LinkChannel,
+  MAX_FRAME_BYTES,
+  decodeFrame,
+  pumpFrames,
+  wssUrl,
+} from '../src/pc_link/wire.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
 import type { PinnedSocket } from '../src/platform/pinned_socket.js';
 import { makeCert } from './support/certs.js';
@@ -348,6 +355,7 @@ describe('fuzzed frames', () => {
     });
     const client = new NodePinnedSocketFactory().createClient(cert.fingerprint, {
       connectTimeoutMs: 5000,
+      maxFrameBytes: MAX_FRAME_BYTES,
     });
     try {
       const socket = await client.open(`wss://127.0.0.1:${server.port}/`, 10_000);

@@ -1,5 +1,13 @@
 import type { AgSession, JsonObject } from '../models.js';
-import { _str, SessionEntry } from '../models.js';
+import {
+  _str,
+  CHAT_ITEMS_MAX,
+  cutText,
+  LINE_MAX,
+  NAME_MAX,
+  SessionEntry,
+  WORD_MAX,
+} from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
 import type { Timer } from '../platform/clock.js';
 import { MAX_SESSIONS } from '../storage.js';
@@ -121,8 +129,9 @@ export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void
     type: 'chat',
     pc_id: link.pc.id,
     session_id: frame['session_id'] ?? '',
-    title: typeof title === 'string' ? title : '',
-    items: Array.isArray(items) ? items : [],
+    title: typeof title === 'string' ? cutText(title, NAME_MAX) : '',
+    // The newest items only; the app's reader cuts their texts.
+    items: Array.isArray(items) ? items.slice(-CHAT_ITEMS_MAX) : [],
   });
 }
 
@@ -226,9 +235,11 @@ export async function _onSendResult(
   h: AgTaskHandler,
   link: PcLink,
   clientId: string,
-  status: string,
-  reason: string,
+  rawStatus: string,
+  rawReason: string,
 ): Promise<void> {
+  const status = cutText(rawStatus, WORD_MAX);
+  const reason = cutText(rawReason, LINE_MAX);
   const outgoing = h._outbox.get(clientId);
   if (outgoing && outgoing.pcId === link.pc.id) {
     await _finishSend(h, outgoing, status, reason);

@@ -1,5 +1,5 @@
 import type { AgRequest, JsonObject, PairedPc } from '../models.js';
-import { _str, isJsonObject, PendingRequest, requestKey } from '../models.js';
+import { _str, cutText, isJsonObject, PendingRequest, requestKey, WORD_MAX } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
 import { RequestPayload, requestActions } from '../requests.js';
 import { errorText } from '../platform/log.js';
@@ -112,8 +112,9 @@ export async function _onResolved(
   h: AgTaskHandler,
   link: PcLink,
   requestId: string,
-  by: string,
+  rawBy: string,
 ): Promise<void> {
+  const by = cutText(rawBy, WORD_MAX);
   const pcId = link.pc.id;
   const key = requestKey(pcId, requestId);
   if (h._requests.some((r) => r.key === key)) {

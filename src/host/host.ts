@@ -477,7 +477,7 @@ export class Host {
 
   /** Opens a pinned socket for the page; its frames and its end are pushed as events. */
   private async openPinned(client: BridgeClient, args: unknown[]): Promise<boolean> {
-    const [id, url, fp, connectTimeoutMs, openTimeoutMs] = args;
+    const [id, url, fp, connectTimeoutMs, openTimeoutMs, maxFrameBytes] = args;
     const socketId = int(id);
     let open = this.sockets.get(client);
     if (!open) {
@@ -485,7 +485,10 @@ export class Host {
       this.sockets.set(client, open);
     }
     if (open.has(socketId)) throw new Error('socket id in use');
-    const pinned = this.pinned.createClient(str(fp), { connectTimeoutMs: int(connectTimeoutMs) });
+    const pinned = this.pinned.createClient(str(fp), {
+      connectTimeoutMs: int(connectTimeoutMs),
+      maxFrameBytes: int(maxFrameBytes),
+    });
     const entry: OpenSocket = { client: pinned, socket: null };
     open.set(socketId, entry);
     try {

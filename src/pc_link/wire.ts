@@ -10,6 +10,16 @@ export const OPEN_LIMIT_MS = 10_000;
 export const CLOSE_LIMIT_MS = 2_000;
 /** Chat items asked for by "get_chat". */
 export const CHAT_ITEM_LIMIT = 100;
+/**
+ * The largest frame a PC may send, in bytes; a larger one ends the connection before it is read.
+ * It holds the largest frames a PC sends rightly: a "chat" reply of the 100 items asked for, where
+ * tool outputs of a few thousand characters are common; a "request" whose detail is at its cap
+ * (400,000 characters, 1.2 MB at 3 UTF-8 bytes a character); a "sessions" list of 200 sessions
+ * with every text at its cap (under 3 MB in the same worst case); and the 5,000-item transcripts
+ * the phone still takes from a PC that sends more. Yet what one frame can cost the phone stays a
+ * few megabytes: a frame is refused by the length in its header, before its payload is kept.
+ */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** The states of a link, as the service and the screens see them. */
 export type LinkState = 'connecting' | 'connected' | 'offline' | 'unpaired';
@@ -43,7 +53,10 @@ function encodeZone(zone: string): string {
 
 /** A TLS client that accepts exactly the certificate with the fingerprint `fp`. */
 export function pinnedHttpClient(sockets: PinnedSocketFactory, fp: string): PinnedClient {
-  return sockets.createClient(fp.toLowerCase(), { connectTimeoutMs: TCP_CONNECT_LIMIT_MS });
+  return sockets.createClient(fp.toLowerCase(), {
+    connectTimeoutMs: TCP_CONNECT_LIMIT_MS,
+    maxFrameBytes: MAX_FRAME_BYTES,
+  });
 }
 
 // Frames from the phone to the PC, with their keys in wire order.

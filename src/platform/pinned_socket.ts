@@ -33,6 +33,12 @@ export class PinnedSocketError extends Error {
 export interface PinnedClientOptions {
   /** Limit for the TCP connection alone. */
   connectTimeoutMs: number;
+  /**
+   * The largest message the server may send, in bytes (a positive integer). A frame announcing
+   * more, or a fragmented message growing past it, is refused as soon as its length is known,
+   * before its payload is kept: the connection closes (code 1009) and the socket's stream ends.
+   */
+  maxFrameBytes: number;
 }
 
 export interface PinnedSocketFactory {

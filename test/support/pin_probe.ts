@@ -16,7 +16,10 @@ const trusted = await new Promise<boolean>((resolve) => {
 });
 
 let pinned: string;
-const client = new NodePinnedSocketFactory().createClient(pin, { connectTimeoutMs: 5000 });
+const client = new NodePinnedSocketFactory().createClient(pin, {
+  connectTimeoutMs: 5000,
+  maxFrameBytes: 1024 * 1024,
+});
 try {
   const socket = await client.open(`wss://127.0.0.1:${port}/`, 10_000);
   socket.terminate();

@@ -105,7 +105,9 @@ class NodePinnedSocket implements PinnedSocket {
       this.awaitingPong = false;
     });
     ws.on('error', () => {
-      // The 'close' event follows and ends the stream.
+      // A frame over the limit or another breach of the protocol: the library has sent its close
+      // frame and stopped reading; end the connection now rather than wait for the server's answer.
+      this.terminate();
     });
     ws.on('close', () => this.end());
   }
@@ -355,6 +357,7 @@ class NodePinnedClient implements PinnedClient {
         : endpoint.host;
       const ws = new WebSocket(`wss://${host}:${endpoint.port}${endpoint.path}`, {
         createConnection: () => secure,
+        maxPayload: this.options.maxFrameBytes,
         perMessageDeflate: false,
         followRedirects: false,
       });
@@ -405,6 +408,10 @@ export class NodePinnedSocketFactory implements PinnedSocketFactory {
   constructor(private readonly clock: Clock = systemClock) {}
 
   createClient(fingerprint: string, options: PinnedClientOptions): PinnedClient {
+    // The library reads 0 as "no limit".
+    if (!Number.isInteger(options.maxFrameBytes) || options.maxFrameBytes <= 0) {
+      throw new RangeError('maxFrameBytes must be a positive integer');
+    }
     return new NodePinnedClient(fingerprint.toLowerCase(), options, this.clock);
   }
 }

@@ -119,6 +119,7 @@ class WebPinnedClient implements PinnedClient {
           this.fingerprint,
           this.options.connectTimeoutMs,
           openTimeoutMs,
+          this.options.maxFrameBytes,
         )
         .then(
           (opened) => {
