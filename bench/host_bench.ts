@@ -169,9 +169,13 @@ export async function replayBench(
     for (const [name, value] of Object.entries(stage)) stages[name]!.push(value);
     ceilings.push(top);
     ratios.push(rate / top);
-    const readerFrames = readerRate(frames);
-    reader.push(readerFrames);
-    readerToParse.push(readerFrames / parseRate(frames));
+    // Ten passes each, in turns, so that a moment of noise falls on both alike.
+    const passes = Array.from({ length: 10 }, () => [readerRate(frames), parseRate(frames)]);
+    const [readerFrames, parsedFrames] = [0, 1].map(
+      (k) => passes.length / passes.reduce((sum, pass) => sum + 1 / pass[k]!, 0),
+    );
+    reader.push(readerFrames!);
+    readerToParse.push(readerFrames! / parsedFrames!);
     readerLargeIds.push(readerRate(largeIdFrames));
   }
 
