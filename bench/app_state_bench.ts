@@ -2,6 +2,7 @@
 // through the host process and the bridge, against a bare bridge call on the same connection; and
 // the cost of one update once the history and the session list are full, early and late in a long
 // stream of updates, to show that it does not grow with what came before.
+import type { Int64 } from '../src/json.js';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { PcPeer } from '../peer/index.js';
@@ -68,7 +69,7 @@ async function eventToMirror(): Promise<{ mirror: number[]; peerSide: number[]; 
   // Let the start-up's own updates pass before timing.
   await new Promise((r) => setTimeout(r, 500));
 
-  let waitingFor = -1;
+  let waitingFor: Int64 = -1;
   let arrived: () => void = () => undefined;
   const unsubscribe = state.subscribe(() => {
     const top = state.getSnapshot().history[0];

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { PcPeer } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import type { PairedPc } from '../src/models.js';
+import { decodeFrame } from '../src/pc_link/wire.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
 import {
   bareConnectAll,
@@ -50,6 +51,25 @@ export interface ReplayFigures {
   stages: Record<string, Spread>;
   ceiling: Spread;
   ratio: Spread;
+  /**
+   * The link's own frame reader (exact 64-bit ids) over the same frames, frames per second, and
+   * its rate over JSON.parse's in the same round: what reading ids exactly costs the ordinary
+   * small ids. Not a stage of the ceiling (JSON.parse stands for it there).
+   */
+  reader: Spread;
+  readerToParse: Spread;
+  /** The same reader over the same frames with their ids moved above 2^53 (the exact path). */
+  readerLargeIds: Spread;
+}
+
+/** Frames per second of the link's frame reader over the frames. */
+function readerRate(frames: readonly string[]): number {
+  const start = performance.now();
+  let read = 0;
+  for (const text of frames) if (decodeFrame(text) !== null) read++;
+  const seconds = (performance.now() - start) / 1000;
+  if (read !== frames.length) throw new Error('a frame was not read');
+  return frames.length / seconds;
 }
 
 /** What the host hands over for one event, for the bare worker stage. */
@@ -107,6 +127,10 @@ export async function replayBench(
     session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
   });
   const frames = peer.events.map((event) => JSON.stringify({ type: 'event', event }));
+  // 2^62 + the id: ids that a double cannot hold.
+  const largeIdFrames = frames.map((text, i) =>
+    text.replace(/"id":\d+/, `"id":${2n ** 62n + BigInt(i + 1)}`),
+  );
   const dataDir = await pairedDataDir([pc]);
   const probe = new StoreProbe(dataDir);
   let authAt = 0;
@@ -122,6 +146,9 @@ export async function replayBench(
   if (kind === 'fresh') stages['post'] = [];
   const ceilings: number[] = [];
   const ratios: number[] = [];
+  const reader: number[] = [];
+  const readerToParse: number[] = [];
+  const readerLargeIds: number[] = [];
   for (let round = 0; round < rounds; round++) {
     authAt = 0;
     peer.dropConnections();
@@ -142,6 +169,14 @@ export async function replayBench(
     for (const [name, value] of Object.entries(stage)) stages[name]!.push(value);
     ceilings.push(top);
     ratios.push(rate / top);
+    // Ten passes each, in turns, so that a moment of noise falls on both alike.
+    const passes = Array.from({ length: 10 }, () => [readerRate(frames), parseRate(frames)]);
+    const [readerFrames, parsedFrames] = [0, 1].map(
+      (k) => passes.length / passes.reduce((sum, pass) => sum + 1 / pass[k]!, 0),
+    );
+    reader.push(readerFrames!);
+    readerToParse.push(readerFrames! / parsedFrames!);
+    readerLargeIds.push(readerRate(largeIdFrames));
   }
 
   // What the replays left: every fresh event notified (same ids each round), no old one.
@@ -160,6 +195,9 @@ export async function replayBench(
     stages: Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, spread(v)])),
     ceiling: spread(ceilings),
     ratio: spread(ratios),
+    reader: spread(reader),
+    readerToParse: spread(readerToParse),
+    readerLargeIds: spread(readerLargeIds),
   };
 }
 

@@ -91,6 +91,12 @@ function printReplay(title: string, r: ReplayFigures): void {
     'ratio host / ceiling',
     range(r.ratio, (n) => n.toFixed(2)),
   );
+  row('link frame reader (exact ids)', range(r.reader, rate));
+  row(
+    'ratio reader / JSON.parse',
+    range(r.readerToParse, (n) => n.toFixed(2)),
+  );
+  row('link frame reader, ids above 2^53', range(r.readerLargeIds, rate));
 }
 
 function printLatency(label: string, l: Latency): void {

@@ -8,6 +8,8 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Int64 } from '../src/json.js';
+import { addInt, parseJson, stringifyJson } from '../src/json.js';
 import { SERVICE_TYPE } from '../src/pc_link/discovery.js';
 import { announce, type Announcement } from '../src/platform/node/dns_sd.js';
 
@@ -15,7 +17,8 @@ import { announce, type Announcement } from '../src/platform/node/dns_sd.js';
 // What the peer sends: the objects below are written to the wire as they are, keys in this order.
 
 export interface PeerEvent {
-  id: number;
+  /** Exact: a bigint once the numbering is past 2^53. */
+  id: Int64;
   ts: number;
   kind: string;
   project: string;
@@ -170,7 +173,7 @@ const KEY_FILE = 'key.pem';
 interface StoredState {
   id: string;
   name: string;
-  last_id: number;
+  last_id: Int64;
   devices: PairedDevice[];
   events: PeerEvent[];
 }
@@ -226,7 +229,7 @@ export class PcPeer {
   neverHello = false;
 
   private fp: string;
-  private lastEventId: number;
+  private lastEventId: Int64;
   private readonly devicesByToken = new Map<string, PairedDevice>();
   private backlog: PeerEvent[];
   private readonly codes = new Map<string, number>();
@@ -329,7 +332,7 @@ export class PcPeer {
   }
 
   /** The newest event id, what "hello" and "paired" report as "last_id". */
-  get lastId(): number {
+  get lastId(): Int64 {
     return this.lastEventId;
   }
 
@@ -404,7 +407,7 @@ export class PcPeer {
 
   private nextEvent(fields: Partial<Omit<PeerEvent, 'id'>>): PeerEvent {
     const event: PeerEvent = {
-      id: this.lastEventId + 1,
+      id: addInt(this.lastEventId, 1),
       ts: fields.ts ?? this.now(),
       kind: fields.kind ?? 'stop',
       project: fields.project ?? '',
@@ -516,8 +519,8 @@ export class PcPeer {
    * `nextId`, "last_id" becomes `nextId - 1`, and backlog events from `nextId` up are forgotten.
    * Open links are left alone; drop them to make phones notice.
    */
-  renumberEvents(nextId: number): void {
-    this.lastEventId = nextId - 1;
+  renumberEvents(nextId: Int64): void {
+    this.lastEventId = addInt(nextId, -1);
     this.backlog = this.backlog.filter((e) => e.id < nextId);
     this.saveState();
     this.log(`event numbering restarts at ${nextId}`);
@@ -615,7 +618,7 @@ export class PcPeer {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     let frame: unknown;
     try {
-      frame = isBinary ? undefined : JSON.parse(rawText(data));
+      frame = isBinary ? undefined : parseJson(rawText(data));
     } catch {
       // The parser's message quotes the input, which may hold a token: say nothing about it.
     }
@@ -700,7 +703,7 @@ export class PcPeer {
 
   private onGetChat(conn: Connection, frame: Record<string, unknown>): void {
     const sessionId = typeof frame.session_id === 'string' ? frame.session_id : '';
-    const asked = readInt(frame.limit);
+    const asked = Number(readInt(frame.limit));
     const limit = asked > 0 ? asked : 100;
     const chat = this.chats.get(sessionId);
     const title = chat?.title || this.sessionList.find((s) => s.id === sessionId)?.title || '';
@@ -749,12 +752,12 @@ export class PcPeer {
   }
 
   private send(conn: Connection, frame: { type: string } & Record<string, unknown>): void {
-    conn.ws.send(JSON.stringify(frame));
+    conn.ws.send(stringifyJson(frame));
     this.log(`conn ${conn.n} -> ${frame.type}`);
   }
 
   private broadcast(frame: Record<string, unknown>, what: string): void {
-    const text = JSON.stringify(frame);
+    const text = stringifyJson(frame);
     const links = this.links();
     for (const conn of links) conn.ws.send(text);
     this.log(`-> ${what} to ${links.length} link(s)`);
@@ -778,7 +781,7 @@ export class PcPeer {
       devices: this.devices,
       events: this.backlog,
     };
-    writePrivate(join(this.stateDir, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
+    writePrivate(join(this.stateDir, STATE_FILE), `${stringifyJson(state, 2)}\n`);
   }
 }
 
@@ -816,10 +819,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readInt(value: unknown): number {
+function isInt(value: unknown): value is Int64 {
+  return typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
+}
+
+/** An integer exactly as the phone wrote it (a bigint beyond 2^53); 0 for anything else. */
+function readInt(value: unknown): Int64 {
+  if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
-    return Number.parseInt(value, 10);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = BigInt(value.trim());
+    return Number.isSafeInteger(Number(n)) ? Number(n) : n;
+  }
   return 0;
 }
 
@@ -841,7 +852,7 @@ function readState(dir: string): Partial<StoredState> | undefined {
   if (!existsSync(path)) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, 'utf8'));
+    value = parseJson(readFileSync(path, 'utf8'));
   } catch {
     // Not the parser's message: it quotes the file, tokens included.
     throw new Error(`peer: ${path} is not valid JSON`);
@@ -851,13 +862,11 @@ function readState(dir: string): Partial<StoredState> | undefined {
   return {
     id: typeof value.id === 'string' && value.id !== '' ? value.id : undefined,
     name: typeof value.name === 'string' ? value.name : undefined,
-    last_id: typeof value.last_id === 'number' ? value.last_id : undefined,
+    last_id: isInt(value.last_id) ? value.last_id : undefined,
     devices: list(value.devices).filter(
       (d): d is Record<string, unknown> & PairedDevice => typeof d.token === 'string',
     ),
-    events: list(value.events).filter(
-      (e): e is Record<string, unknown> & PeerEvent => typeof e.id === 'number',
-    ),
+    events: list(value.events).filter((e): e is Record<string, unknown> & PeerEvent => isInt(e.id)),
   };
 }
 

@@ -2,6 +2,7 @@
 // knows, kept current from the service's updates, with one operation for each thing a screen can
 // change. It never talks to a PC itself: changes go to the service as commands, and what must not
 // be lost while no service runs goes into the store before the service is started.
+import { parseJson, stringifyJson } from './json.js';
 import { requestNotificationId } from './background/ids.js';
 import {
   addTaskDataCallback,
@@ -311,7 +312,7 @@ export class AppState {
   /** Sends a bare command to the service. */
   async _send(cmd: string): Promise<void> {
     try {
-      await sendToTask(this.env.service, JSON.stringify({ cmd }));
+      await sendToTask(this.env.service, stringifyJson({ cmd }));
     } catch (error) {
       this.logLine(`sendDataToTask(${cmd}) failed`, error);
     }
@@ -574,7 +575,7 @@ export class AppState {
     let value: unknown = data;
     if (typeof data === 'string') {
       try {
-        value = JSON.parse(data);
+        value = parseJson(data);
       } catch {
         return;
       }
@@ -831,7 +832,7 @@ export class AppState {
     if (await this._isRunning()) {
       const cmd = { cmd: 'get_chat', pc_id: pcId, session_id: sessionId };
       try {
-        await sendToTask(this.env.service, JSON.stringify(cmd));
+        await sendToTask(this.env.service, stringifyJson(cmd));
       } catch {
         this._finishChat(key, SERVICE_UNREACHABLE_TEXT);
       }
@@ -922,7 +923,7 @@ export class AppState {
     const cmd = sendCmd(pcId, sessionId, trimmed, clientId);
     if (await this._isRunning()) {
       try {
-        await sendToTask(this.env.service, JSON.stringify(cmd));
+        await sendToTask(this.env.service, stringifyJson(cmd));
         return;
       } catch (error) {
         this.logLine('sending message failed', error);
@@ -958,7 +959,7 @@ export class AppState {
     this.notify();
     if (await this._isRunning()) {
       try {
-        await sendToTask(this.env.service, JSON.stringify(answerMessage(pcId, requestId, answer)));
+        await sendToTask(this.env.service, stringifyJson(answerMessage(pcId, requestId, answer)));
         return;
       } catch (error) {
         this.logLine('sending answer failed', error);

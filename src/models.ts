@@ -5,8 +5,12 @@
  * (TypeError) and a bad pairing code (FormatError).
  */
 
+import type { Int64 } from './json.js';
+import { int64 } from './json.js';
+
+/** A JSON value as the system's reader gives it: an integer beyond 2^53 is a bigint. */
 export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 export function isJsonObject(v: unknown): v is JsonObject {
@@ -47,15 +51,19 @@ const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 /**
  * Integer: an integer as it is, a fraction truncated toward zero, a decimal or "0x" hexadecimal
  * text with an optional sign; anything else, or a value outside the signed 64-bit range, gives
- * the fallback.
+ * the fallback. Exact: an integer beyond 2^53 comes out as a bigint (see `int64`).
  */
-export function _asInt(v: unknown, fallback = 0): number {
+export function _asInt64(v: unknown, fallback: Int64 = 0): Int64 {
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return fallback;
     const n = Math.trunc(v);
     // 2 ** 63 is exact as a double; every double at or above it is out of range.
     if (n < -(2 ** 63) || n >= 2 ** 63) return fallback;
+    if (!Number.isSafeInteger(n)) return int64(BigInt(n));
     return n === 0 ? 0 : n;
+  }
+  if (typeof v === 'bigint') {
+    return v < INT64_MIN || v > INT64_MAX ? fallback : int64(v);
   }
   if (typeof v === 'string') {
     const m = INT_TEXT.exec(v.trim());
@@ -64,10 +72,19 @@ export function _asInt(v: unknown, fallback = 0): number {
     const magnitude = hex != null ? BigInt('0x' + hex) : BigInt(dec ?? '');
     const b = sign === '-' ? -magnitude : magnitude;
     if (b < INT64_MIN || b > INT64_MAX) return fallback;
-    const n = Number(b);
+    const n = int64(b);
     return n === 0 ? 0 : n;
   }
   return fallback;
+}
+
+/**
+ * Integer as a number, for counts, ports and times: read as `_asInt64`, then to the nearest
+ * double. Ids are read with `_asInt64`.
+ */
+export function _asInt(v: unknown, fallback = 0): number {
+  const n = _asInt64(v, fallback);
+  return typeof n === 'bigint' ? Number(n) : n;
 }
 
 /** Text list: each element of an array in text form, empty texts (and nulls) dropped. */
@@ -166,7 +183,9 @@ function frozenList<T>(list: readonly T[] | undefined): readonly T[] {
 
 /** A deep copy of a JSON value; non-JSON parts are dropped as JSON text would drop them. */
 function copyJson(v: unknown, ancestors: object[] = []): JsonValue | undefined {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'bigint') {
+    return v;
+  }
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v !== 'object' || ancestors.includes(v)) return undefined;
   const inner = [...ancestors, v];
@@ -471,7 +490,7 @@ export class AgRequest {
 }
 
 export interface AgEventInit {
-  id?: number;
+  id?: Int64;
   ts?: number;
   kind?: string;
   project?: string;
@@ -483,7 +502,7 @@ export interface AgEventInit {
 }
 
 export class AgEvent {
-  readonly id: number;
+  readonly id: Int64;
   readonly ts: number;
   readonly kind: string;
   readonly project: string;
@@ -509,7 +528,7 @@ export class AgEvent {
   static fromJson(json: JsonObject): AgEvent {
     const j = asObject(json);
     return new AgEvent({
-      id: _asInt(field(j, 'id')),
+      id: _asInt64(field(j, 'id')),
       ts: _asInt(field(j, 'ts')),
       kind: _text(field(j, 'kind'), WORD_MAX),
       project: _text(field(j, 'project'), NAME_MAX),
@@ -607,7 +626,7 @@ export interface PairedPcInit {
   fp?: string;
   token?: string;
   deviceId?: string;
-  initialSince?: number;
+  initialSince?: Int64;
 }
 
 export class PairedPc {
@@ -619,7 +638,7 @@ export class PairedPc {
   readonly fp: string;
   readonly token: string;
   readonly deviceId: string;
-  readonly initialSince: number;
+  readonly initialSince: Int64;
 
   constructor(init: PairedPcInit = {}) {
     this.id = init.id ?? '';
@@ -643,7 +662,7 @@ export class PairedPc {
       fp: _str(field(j, 'fp')),
       token: _str(field(j, 'token')),
       deviceId: _str(field(j, 'device_id')),
-      initialSince: _asInt(field(j, 'initial_since')),
+      initialSince: _asInt64(field(j, 'initial_since')),
     });
   }
 

@@ -1,5 +1,6 @@
+import { parseJson, stringifyJson } from './json.js';
 import type { JsonObject, QrPayload } from './models.js';
-import { _str, cutText, isJsonObject, NAME_MAX, PairedPc } from './models.js';
+import { _asInt64, _str, cutText, isJsonObject, NAME_MAX, PairedPc } from './models.js';
 import { CLOSE_LIMIT_MS, OPEN_LIMIT_MS, pinnedHttpClient, wssUrl } from './pc_link/wire.js';
 import type { Clock, Timer } from './platform/clock.js';
 import type { DeviceInfo } from './platform/device_info.js';
@@ -78,12 +79,12 @@ async function pairAt(
   let socket: PinnedSocket | null = null;
   try {
     socket = await client.open(wssUrl(address, payload.port), OPEN_LIMIT_MS);
-    socket.send(JSON.stringify({ type: 'pair', code: payload.code, device_name: name }));
+    socket.send(stringifyJson({ type: 'pair', code: payload.code, device_name: name }));
     const text = await receiveWithin(socket, env.clock, PAIR_REPLY_LIMIT_MS);
     if (text === null) throw new ClosedWithoutAnswer();
     let reply: unknown;
     try {
-      reply = JSON.parse(text);
+      reply = parseJson(text);
     } catch {
       throw new InvalidReply();
     }
@@ -113,7 +114,7 @@ function pairedFromReply(payload: QrPayload, reply: unknown): PairedPc {
     fp: payload.fp,
     token,
     deviceId: _str(reply['device_id']),
-    initialSince: typeof lastId === 'number' && Number.isFinite(lastId) ? Math.trunc(lastId) : 0,
+    initialSince: typeof lastId === 'number' || typeof lastId === 'bigint' ? _asInt64(lastId) : 0,
   });
 }
 

@@ -4,6 +4,7 @@
  * the routing of a press to the running service (answer port) or into the store.
  */
 
+import { stringifyJson } from './json.js';
 import { _str } from './models.js';
 import type { AgRequest, JsonObject, JsonValue, RequestQuestion } from './models.js';
 import type { NotificationInitSettings, NotificationResponse } from './platform/notifications.js';
@@ -143,7 +144,7 @@ export class RequestPayload {
     const json: JsonObject = { type: 'request', pc_id: this.pcId, request_id: this.requestId };
     if (this.question !== '') json['question'] = this.question;
     if (this.labels.length > 0) json['labels'] = [...this.labels];
-    return JSON.stringify(json);
+    return stringifyJson(json);
   }
 
   /**

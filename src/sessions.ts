@@ -5,6 +5,8 @@
  * the phone. Free functions and value records; every facility comes in as an argument.
  */
 
+import type { Int64 } from './json.js';
+import { int64, parseJson, stringifyJson } from './json.js';
 import { isJsonObject } from './models.js';
 import type { JsonObject, JsonValue } from './models.js';
 import type { Clock } from './platform/clock.js';
@@ -66,6 +68,13 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT;
 }
 
+/** A JSON integer within the signed 64-bit range, exact (a bigint beyond 2^53), or null. */
+function exactInt(v: unknown): Int64 | null {
+  if (typeof v === 'bigint') return v >= -(2n ** 63n) && v < 2n ** 63n ? int64(v) : null;
+  if (!isInt(v)) return null;
+  return Number.isSafeInteger(v) ? v : int64(BigInt(v));
+}
+
 /** Own property only, so that a key such as "constructor" never reads the prototype. */
 function field(json: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;
@@ -80,7 +89,7 @@ export function _decodePayload(text: string | null | undefined): JsonObject | nu
   if (text == null || !text.startsWith('{')) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     return null;
   }
@@ -102,7 +111,7 @@ export function logFailure(log: DebugLog, what: string, error: unknown): void {
 export interface EventPayloadInit {
   pcId?: string;
   sessionId?: string;
-  eventId?: number;
+  eventId?: Int64;
   kind?: string;
   title?: string;
   pcName?: string;
@@ -114,7 +123,7 @@ export class EventPayload {
   /** "" when the event belongs to no session. */
   readonly sessionId: string;
   /** 0 when absent. */
-  readonly eventId: number;
+  readonly eventId: Int64;
   readonly kind: string;
   readonly title: string;
   readonly pcName: string;
@@ -137,7 +146,7 @@ export class EventPayload {
     json['kind'] = this.kind;
     json['title'] = this.title;
     json['pc_name'] = this.pcName;
-    return JSON.stringify(json);
+    return stringifyJson(json);
   }
 
   /**
@@ -149,11 +158,10 @@ export class EventPayload {
     if (json == null || field(json, 'type') !== 'event') return null;
     const pcId = field(json, 'pc_id');
     if (typeof pcId !== 'string' || pcId === '') return null;
-    const eventId = field(json, 'event_id');
     return new EventPayload({
       pcId,
       sessionId: textOr(field(json, 'session_id')),
-      eventId: isInt(eventId) ? eventId : 0,
+      eventId: exactInt(field(json, 'event_id')) ?? 0,
       kind: textOr(field(json, 'kind')),
       title: textOr(field(json, 'title')),
       pcName: textOr(field(json, 'pc_name')),
@@ -166,7 +174,7 @@ export class EventPayload {
 
 export interface ReplyNotifInit {
   id: number;
-  eventId?: number;
+  eventId?: Int64;
   title?: string;
   pcName?: string;
 }
@@ -178,7 +186,7 @@ export interface ReplyNotifInit {
 export class ReplyNotif {
   /** The notification's id; never 0. */
   readonly id: number;
-  readonly eventId: number;
+  readonly eventId: Int64;
   readonly title: string;
   readonly pcName: string;
 
@@ -199,10 +207,9 @@ export class ReplyNotif {
     if (!isJsonObject(value)) return null;
     const id = field(value, 'id');
     if (!isInt(id) || id === 0) return null;
-    const eventId = field(value, 'event_id');
     return new ReplyNotif({
       id,
-      eventId: isInt(eventId) ? eventId : 0,
+      eventId: exactInt(field(value, 'event_id')) ?? 0,
       title: textOr(field(value, 'title')),
       pcName: textOr(field(value, 'pc_name')),
     });
@@ -399,7 +406,7 @@ export async function handToService(env: ActionEnv, cmd: JsonObject): Promise<bo
   try {
     const port = await env.ports.lookup(ANSWER_PORT);
     if (port == null) return false;
-    port.send(JSON.stringify(cmd));
+    port.send(stringifyJson(cmd));
     return true;
   } catch (error) {
     logFailure(env.log, 'reaching the service failed', error);

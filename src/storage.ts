@@ -6,6 +6,8 @@ import {
   SessionEntry,
   isJsonObject,
 } from './models.js';
+import type { Int64 } from './json.js';
+import { parseJson, stringifyJson } from './json.js';
 import type { JsonObject } from './models.js';
 import type { PreferencesStore } from './platform/preferences.js';
 
@@ -65,7 +67,7 @@ export class Store {
   _decode(text: string | null | undefined): unknown {
     if (text == null || text === '') return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return undefined;
     }
@@ -87,7 +89,7 @@ export class Store {
   }
 
   async saveSettings(settings: AppSettings): Promise<void> {
-    await (await this._p()).setString(KEY_SETTINGS, JSON.stringify(settings.toJson()));
+    await (await this._p()).setString(KEY_SETTINGS, stringifyJson(settings.toJson()));
   }
 
   // History, session cache and pending requests.
@@ -126,12 +128,12 @@ export class Store {
 
   // Per-PC state: resume point and last-found addresses.
 
-  async loadSince(pcId: string): Promise<number | null> {
+  async loadSince(pcId: string): Promise<Int64 | null> {
     return (await this._p()).getInt(PREFIX_SINCE + pcId);
   }
 
   /** Stores a resume point; written after every event, so it goes straight to the store. */
-  saveSince(pcId: string, id: number): Promise<void> {
+  saveSince(pcId: string, id: Int64): Promise<void> {
     const prefs = this.ready;
     if (prefs) return prefs.setInt(PREFIX_SINCE + pcId, id);
     return this._p().then((p) => p.setInt(PREFIX_SINCE + pcId, id));
@@ -173,7 +175,7 @@ export class Store {
     const entry: JsonObject = { pc_id: pcId, request_id: requestId, answer };
     await (
       await this._p()
-    ).setString(`${PREFIX_QUEUED_ANSWER}${pcId}_${requestId}`, JSON.stringify(entry));
+    ).setString(`${PREFIX_QUEUED_ANSWER}${pcId}_${requestId}`, stringifyJson(entry));
   }
 
   /** Queues a "send" command under its client id, unchanged. */
@@ -182,7 +184,7 @@ export class Store {
     if (typeof clientId !== 'string' || clientId === '') {
       throw new TypeError('queued message has no client id');
     }
-    await (await this._p()).setString(PREFIX_QUEUED_SEND + clientId, JSON.stringify(cmd));
+    await (await this._p()).setString(PREFIX_QUEUED_SEND + clientId, stringifyJson(cmd));
   }
 
   /** Hands out every queued answer once, removing each; a damaged entry is dropped. */
@@ -204,7 +206,7 @@ export class Store {
     if (typeof clientId !== 'string' || clientId === '') {
       throw new TypeError('outgoing message has no client id');
     }
-    await (await this._p()).setString(PREFIX_OUTBOX + clientId, JSON.stringify(record));
+    await (await this._p()).setString(PREFIX_OUTBOX + clientId, stringifyJson(record));
   }
 
   async removeOutgoing(clientId: string): Promise<void> {
@@ -241,7 +243,7 @@ export class Store {
         const clientId = isJsonObject(json) ? json['client_id'] : undefined;
         if (isJsonObject(json) && typeof clientId === 'string' && clientId !== '') {
           if ((await p.getString(PREFIX_OUTBOX + clientId)) === null) {
-            await p.setString(PREFIX_OUTBOX + clientId, JSON.stringify({ ...json, queued: true }));
+            await p.setString(PREFIX_OUTBOX + clientId, stringifyJson({ ...json, queued: true }));
           }
           taken.push(json);
         }
@@ -287,7 +289,7 @@ export class Store {
   }
 
   private async saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
-    const text = JSON.stringify(records.map((record) => record.toJson()));
+    const text = stringifyJson(records.map((record) => record.toJson()));
     await (await this._p()).setString(key, text);
   }
 

@@ -107,7 +107,7 @@ describe('host calls posted without waiting', () => {
     peer.addEvents(2_500, { ...fields, project: 'alpha' });
     peer.addEvents(2_500, { ...fields, project: 'quiet' });
     peer.addEvents(5_000, { ...fields, project: 'alpha' });
-    const last = peer.lastId;
+    const last = Number(peer.lastId);
     expect(last).toBe(10_000);
 
     // The service context dies in the middle of the burst.
@@ -118,7 +118,7 @@ describe('host calls posted without waiting', () => {
     );
     const first = service.serviceContext!;
     await first.worker.terminate();
-    const atDeath = (await store.loadSince(pc.id)) ?? 0;
+    const atDeath = Number((await store.loadSince(pc.id)) ?? 0);
     expect(atDeath).toBeLessThan(last);
     // Every event up to the stored resume point had its notification handed over.
     const muted = (id: number) => id > 2_500 && id <= 5_000;

@@ -231,12 +231,12 @@ describe('host process', () => {
 
     const event = peer.addEvent({ kind: 'stop', project: 'beta', message: 'All tests pass' });
     await eventually(
-      async () => eventIds(await shade(system)).includes(event.id),
+      async () => eventIds(await shade(system)).includes(Number(event.id)),
       "the event's notification",
       5_000,
     );
     const list = await shade(system);
-    const notification = list.find((n) => eventIds([n]).includes(event.id))!;
+    const notification = list.find((n) => eventIds([n]).includes(Number(event.id)))!;
     expect(notification.content.title).toBe('✅ beta finished');
     expect(notification.content.body).toContain('All tests pass');
     const service = list.find((n) => n.id === SERVICE_NOTIFICATION_ID);
@@ -472,7 +472,7 @@ describe('survival', () => {
 
     // Long enough that the first history write (400 ms after the burst begins) falls inside it.
     const BURST = 10_000;
-    const last = before[4]!.id + BURST;
+    const last = Number(before[4]!.id) + BURST;
     peer.addEvents(BURST, { kind: 'stop', project: 'burst', message: 'Another step' });
     // Killed once the history holds some of the burst: the kill meets writes of a full list.
     await eventually(
@@ -495,7 +495,7 @@ describe('survival', () => {
         events: await store.loadEvents(),
         requests: await store.loadPendingRequests(),
         sessions: await store.loadSessions(),
-        since: (await store.loadSince(pc.id)) ?? 0,
+        since: Number((await store.loadSince(pc.id)) ?? 0),
       };
     });
     // Killed in the middle of the burst, or this test shows nothing.

@@ -70,7 +70,7 @@ async function barrier({ s, peer, pc }: Connected): Promise<void> {
 function shownEventIds({ s, pc }: Connected, events: readonly PeerEvent[]): number[] {
   return events
     .filter((e) => s.notifications.active.has(notificationIdFor(pc.id, e.id)))
-    .map((e) => e.id);
+    .map((e) => Number(e.id));
 }
 
 describe('history', () => {
@@ -103,7 +103,7 @@ describe('history', () => {
     const writes: { at: number; ids: number[] }[] = [];
     const save = s.store.saveEvents.bind(s.store);
     vi.spyOn(s.store, 'saveEvents').mockImplementation((entries: readonly HistoryEntry[]) => {
-      writes.push({ at: s.clock.now(), ids: entries.map((e) => e.event.id) });
+      writes.push({ at: s.clock.now(), ids: entries.map((e) => Number(e.event.id)) });
       return save(entries);
     });
     const first = s.clock.now();
@@ -383,8 +383,9 @@ describe('event notifications', () => {
     const e = c.peer.addEvent({ kind, project, message: 'm', session_id: 's1' });
     await barrier(c);
     expect(shownEventIds(c, [e])).toEqual(shown ? [e.id] : []);
-    expect(eventIds(c.s)).toEqual([e.id, e.id + 1]);
-    expect(c.s.handler._history.map((h) => h.event.id)).toEqual([e.id + 1, e.id]);
+    const id = Number(e.id);
+    expect(eventIds(c.s)).toEqual([id, id + 1]);
+    expect(c.s.handler._history.map((h) => h.event.id)).toEqual([id + 1, id]);
   });
 
   it('shows replayed events only when under 30 minutes old, and live events whatever their age', async () => {
@@ -526,7 +527,7 @@ describe('crash consistency', () => {
     await until(() => destroyed !== null, 'destroy under way');
     await destroyed;
 
-    const since = (await store.loadSince(pc.id)) ?? pc.initialSince;
+    const since = Number((await store.loadSince(pc.id)) ?? pc.initialSince);
     const handed = eventIds(first);
     if (at !== null) expect(handed).toHaveLength(at);
     expect(handed).toEqual(range(1, handed.length));

@@ -564,7 +564,7 @@ describe('requests that go away', () => {
     ];
     // The other PC's matching event has the same id as one that stays: only the PC id tells
     // their notifications apart.
-    other.addEvents(kept[0]!.id - 1, { kind: 'stop', session: 'x', ts: now });
+    other.addEvents(Number(kept[0]!.id) - 1, { kind: 'stop', session: 'x', ts: now });
     const elsewhere = needs(other, 's1', 'permission_prompt');
     expect(elsewhere.id).toBe(kept[0]!.id);
     peer.openRequest({ id: 'r1', title: 'Bash', session: 's1' });

@@ -79,7 +79,6 @@ describe('SqlitePreferences', () => {
     ['int', -42],
     ['int', 2 ** 53 - 1],
     ['int', -(2 ** 53 - 1)],
-    ['int', 1e18],
     ['bool', true],
     ['bool', false],
     ['list', []],
@@ -97,6 +96,27 @@ describe('SqlitePreferences', () => {
     const prefs = open();
     await prefs.setInt('k', value);
     expect(await prefs.getInt('k')).toBe(stored);
+  });
+
+  it.each<[string, number | bigint, number | bigint]>([
+    ['2^53 - 1, the largest safe integer', 2 ** 53 - 1, 2 ** 53 - 1],
+    ['2^53 + 1', 2n ** 53n + 1n, 2n ** 53n + 1n],
+    ['10^18 written as a number, which a double holds exactly', 1e18, 10n ** 18n],
+    ['2^62 + 1', 2n ** 62n + 1n, 2n ** 62n + 1n],
+    ['2^63 - 1', 2n ** 63n - 1n, 2n ** 63n - 1n],
+    ['-2^63', -(2n ** 63n), -(2n ** 63n)],
+    ['a safe bigint, read back as a number', 42n, 42],
+  ])('keeps the integer %s exactly, in its one form', async (_what, value, stored) => {
+    const prefs = open();
+    await prefs.setInt('since_pc1', value);
+    expect(await prefs.getInt('since_pc1')).toBe(stored);
+    // Another connection reads the same.
+    expect(await open().getInt('since_pc1')).toBe(stored);
+  });
+
+  it.each([2n ** 63n, -(2n ** 63n) - 1n])('refuses the integer %d', async (value) => {
+    const prefs = open();
+    await expect(prefs.setInt('k', value)).rejects.toThrow(RangeError);
   });
 
   it.each([NaN, Infinity, -Infinity, 2 ** 63, -(2 ** 64)])(

@@ -1,3 +1,4 @@
+import type { Int64 } from '../src/json.js';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/models.js';
 import { AgRequest } from '../src/models.js';
@@ -16,7 +17,7 @@ import type { Call } from './support/recorder.js';
 import { recordingCallbacks } from './support/recorder.js';
 import { startWsServer } from './support/tls_servers.js';
 
-function reader(since: number, calls: Call[], saved: number[] = [], fail = false): FrameReader {
+function reader(since: Int64, calls: Call[], saved: Int64[] = [], fail = false): FrameReader {
   return new FrameReader({
     since,
     callbacks: recordingCallbacks(calls, fail),

@@ -1,3 +1,4 @@
+import { parseJson, stringifyJson } from '../json.js';
 import type {
   AgEvent,
   AgRequest,
@@ -156,7 +157,7 @@ export class AgTaskHandler implements TaskHandler {
   _sendToMain(message: JsonObject): void {
     if (!this._appListens()) return;
     try {
-      this.env.service.sendToMain(JSON.stringify(message));
+      this.env.service.sendToMain(stringifyJson(message));
     } catch (error) {
       this.log('sending to the app', error);
     }
@@ -290,7 +291,7 @@ export class AgTaskHandler implements TaskHandler {
     let value: unknown = data;
     if (typeof data === 'string') {
       try {
-        value = JSON.parse(data);
+        value = parseJson(data);
       } catch {
         return null;
       }
@@ -380,7 +381,7 @@ export class AgTaskHandler implements TaskHandler {
     if (cleanOrphans) await store.removeOrphanPcState(ids).catch(() => undefined);
     for (const pc of pcs) {
       if (this._destroyed) return;
-      const config = JSON.stringify(pc.toJson());
+      const config = stringifyJson(pc.toJson());
       const old = this._links.get(pc.id);
       if (old && this._linkConfigs.get(pc.id) === config) continue;
       if (old) {

@@ -1,4 +1,5 @@
 /** Notification ids: stable per event or request, never 0 and never the service's 4782. */
+import type { Int64 } from '../json.js';
 
 export const SERVICE_NOTIFICATION_ID = 4782;
 
@@ -15,7 +16,7 @@ export function _stableId(text: string): number {
 }
 
 /** The notification of one event, and the reply-status notification that replaces it. */
-export function notificationIdFor(pcId: string, eventId: number): number {
+export function notificationIdFor(pcId: string, eventId: Int64): number {
   return _stableId(`${pcId}:${eventId}`);
 }
 

@@ -6,6 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { parseJson, stringifyJson } from '../json.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { WireError } from './protocol.js';
 import { toWireError } from './protocol.js';
@@ -37,7 +38,7 @@ export class BridgeClient {
   push(event: string, fields: Record<string, unknown> = {}): void {
     if (this.closed) return;
     try {
-      this.ws.send(JSON.stringify({ event, ...fields }));
+      this.ws.send(stringifyJson({ event, ...fields }));
     } catch {
       // A closing socket; its clean-up follows.
     }
@@ -45,7 +46,7 @@ export class BridgeClient {
 
   reply(id: unknown, result: { ok: true; value: unknown } | { ok: false; error: WireError }): void {
     if (this.closed) return;
-    this.ws.send(JSON.stringify({ id, ...result }));
+    this.ws.send(stringifyJson({ id, ...result }));
   }
 }
 
@@ -240,13 +241,13 @@ export class Bridge {
   private async handle(client: BridgeClient, text: string): Promise<void> {
     let message: unknown;
     try {
-      message = JSON.parse(text);
+      message = parseJson(text);
     } catch {
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
-    if (typeof id !== 'number' && typeof id !== 'string') return;
+    if (typeof id !== 'number' && typeof id !== 'bigint' && typeof id !== 'string') return;
     const handler =
       typeof call === 'string' && Object.hasOwn(client.endpoint.calls, call)
         ? client.endpoint.calls[call]

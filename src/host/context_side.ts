@@ -1,5 +1,6 @@
 // The side of a context worker that reaches the host's facilities: notifications, the port
 // registry and the foreground service, each as the interface the core expects.
+import type { Int64 } from '../json.js';
 import { parentPort } from 'node:worker_threads';
 import type { ServiceSide } from '../platform/foreground_service.js';
 import type {
@@ -140,7 +141,7 @@ export class HandOverFirstPreferences implements PreferencesStore {
     return this.prefs.getString(key);
   }
 
-  getInt(key: string): Promise<number | null> {
+  getInt(key: string): Promise<Int64 | null> {
     return this.prefs.getInt(key);
   }
 
@@ -161,7 +162,7 @@ export class HandOverFirstPreferences implements PreferencesStore {
     return this.prefs.setString(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: string, value: Int64): Promise<void> {
     this.host.flush();
     return this.prefs.setInt(key, value);
   }

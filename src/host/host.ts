@@ -1,5 +1,6 @@
 // The phone's native side: owns the facilities, the contexts in worker threads, the HTTP server
 // and the bridge. It interprets no record of the app.
+import type { Int64 } from '../json.js';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -58,6 +59,11 @@ function str(v: unknown): string {
 function int(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('expected an integer');
   return v;
+}
+
+/** A 64-bit integer as the bridge's reader gives it: a number, or a bigint beyond 2^53. */
+function int64Arg(v: unknown): Int64 {
+  return typeof v === 'bigint' ? v : int(v);
 }
 
 const IMPORTANCES: readonly unknown[] = ['min', 'low', 'default', 'high', 'max'];
@@ -395,7 +401,7 @@ export class Host {
       'prefs.getBool': ([k]) => prefs.getBool(str(k)),
       'prefs.getStringList': ([k]) => prefs.getStringList(str(k)),
       'prefs.setString': ([k, v]) => prefs.setString(str(k), str(v)),
-      'prefs.setInt': ([k, v]) => prefs.setInt(str(k), int(v)),
+      'prefs.setInt': ([k, v]) => prefs.setInt(str(k), int64Arg(v)),
       'prefs.setBool': ([k, v]) => {
         if (typeof v !== 'boolean') throw new TypeError('expected a boolean');
         return prefs.setBool(str(k), v);

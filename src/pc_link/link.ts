@@ -1,3 +1,5 @@
+import type { Int64 } from '../json.js';
+import { stringifyJson } from '../json.js';
 import type { AgEvent, AgRequest, AgSession, JsonObject, PairedPc } from '../models.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { DnsSd } from '../platform/dns_sd.js';
@@ -285,7 +287,7 @@ export class PcLink extends LinkChannel {
     };
 
     try {
-      socket.send(JSON.stringify(authFrame(this.pc.token, reader.since)));
+      socket.send(stringifyJson(authFrame(this.pc.token, reader.since)));
       await pumpFrames(socket, reader, {
         stopped: () => this.stopped,
         onActivity: () => {
@@ -365,7 +367,7 @@ export class PcLink extends LinkChannel {
     }
   }
 
-  private async _loadSince(): Promise<number> {
+  private async _loadSince(): Promise<Int64> {
     try {
       return (await this.deps.store.loadSince(this.pc.id)) ?? this.pc.initialSince;
     } catch {
@@ -374,7 +376,7 @@ export class PcLink extends LinkChannel {
   }
 
   /** Not after `stop`: a removed PC's state must not be written again. */
-  private async _saveSince(id: number): Promise<void> {
+  private async _saveSince(id: Int64): Promise<void> {
     if (this.stopped) return;
     try {
       await this.deps.store.saveSince(this.pc.id, id);

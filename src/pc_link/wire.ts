@@ -1,5 +1,7 @@
+import type { Int64 } from '../json.js';
+import { parseJson, stringifyJson } from '../json.js';
 import type { JsonObject } from '../models.js';
-import { _asInt, AgEvent, AgRequest, AgSession, isJsonObject } from '../models.js';
+import { _asInt64, AgEvent, AgRequest, AgSession, isJsonObject } from '../models.js';
 import type { PinnedClient, PinnedSocket, PinnedSocketFactory } from '../platform/pinned_socket.js';
 
 /** Limit for the TCP connection of a link or pairing attempt. */
@@ -61,7 +63,7 @@ export function pinnedHttpClient(sockets: PinnedSocketFactory, fp: string): Pinn
 
 // Frames from the phone to the PC, with their keys in wire order.
 
-export function authFrame(token: string, since: number): JsonObject {
+export function authFrame(token: string, since: Int64): JsonObject {
   return { type: 'auth', token, since };
 }
 
@@ -94,7 +96,7 @@ export class LinkChannel {
     if (!socket || this.state !== 'connected') return false;
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = stringifyJson(frame);
     } catch {
       return false;
     }
@@ -136,7 +138,7 @@ export interface FrameCallbacks {
 /** A frame's text as a JSON object, or null for anything else (bad JSON, an array, a number). */
 export function decodeFrame(text: string): JsonObject | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseJson(text);
     return isJsonObject(value) ? value : null;
   } catch {
     return null;
@@ -148,10 +150,10 @@ export type FrameKind = 'hello' | 'handled' | 'ignored';
 
 export interface FrameReaderOptions {
   /** The resume point the connection authenticated with. */
-  since: number;
+  since: Int64;
   callbacks: FrameCallbacks;
   /** Stores a new resume point; its failures are the caller's to swallow. */
-  saveSince: (id: number) => Promise<void>;
+  saveSince: (id: Int64) => Promise<void>;
 }
 
 /**
@@ -160,14 +162,14 @@ export interface FrameReaderOptions {
  * frame, or a callback or store failure, never stops the reading.
  */
 export class FrameReader {
-  since: number;
+  since: Int64;
   helloReceived = false;
-  lastId = 0;
+  lastId: Int64 = 0;
   /** The PC refused the token; the connection is still read until the PC closes it. */
   unauthorized = false;
   private seen: Set<string> | null = null;
   private readonly callbacks: FrameCallbacks;
-  private readonly saveSinceFn: (id: number) => Promise<void>;
+  private readonly saveSinceFn: (id: Int64) => Promise<void>;
 
   constructor(options: FrameReaderOptions) {
     this.since = options.since;
@@ -208,7 +210,7 @@ export class FrameReader {
     switch (frame['type']) {
       case 'hello': {
         this.helloReceived = true;
-        this.lastId = _asInt(frame['last_id']);
+        this.lastId = _asInt64(frame['last_id']);
         if (this.lastId < this.since) {
           // The PC's numbering went back: follow it so that its new events are not dropped.
           this.since = this.lastId;
@@ -296,7 +298,7 @@ export class FrameReader {
     }
   }
 
-  private saveSince(id: number): Promise<void> | undefined {
+  private saveSince(id: Int64): Promise<void> | undefined {
     return guardNow(() => this.saveSinceFn(id));
   }
 }

@@ -1,16 +1,19 @@
+import type { Int64 } from '../json.js';
+
 /**
  * The phone's asynchronous key-value preferences store, shared by every execution context. Values
  * are of four kinds: text, 64-bit integer, boolean and list of texts. Reading a key that holds a
- * value of another kind gives null, like reading a missing key. Failures of the store itself
+ * value of another kind gives null, like reading a missing key. An integer reads back exactly: a
+ * number while it is a safe integer, a bigint beyond 2^53. Failures of the store itself
  * reject the returned promise.
  */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
-  getInt(key: string): Promise<number | null>;
+  getInt(key: string): Promise<Int64 | null>;
   getBool(key: string): Promise<boolean | null>;
   getStringList(key: string): Promise<string[] | null>;
   setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
+  setInt(key: string, value: Int64): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;

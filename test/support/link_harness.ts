@@ -1,3 +1,4 @@
+import type { Int64 } from '../../src/json.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -56,7 +57,7 @@ export class RecordingSockets implements PinnedSocketFactory {
 
 export interface Recorded {
   states: string[];
-  events: [number, boolean][];
+  events: [Int64, boolean][];
   requests: string[];
   resolved: [string, string][];
   synced: string[][];

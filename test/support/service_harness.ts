@@ -1,3 +1,4 @@
+import { parseJson } from '../../src/json.js';
 import type { PcPeer } from '../../peer/index.js';
 import { AgTaskHandler } from '../../src/background/handler.js';
 import type { ServiceEnv } from '../../src/background/handler.js';
@@ -17,7 +18,7 @@ export class RecordingService implements ServiceSide {
   stopRequests = 0;
 
   sendToMain(text: string): void {
-    this.sent.push(JSON.parse(text) as JsonObject);
+    this.sent.push(parseJson(text) as JsonObject);
   }
 
   updateNotification(_title: string, text: string): Promise<void> {

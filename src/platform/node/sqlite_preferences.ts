@@ -1,6 +1,8 @@
 import { chmodSync, closeSync, openSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Int64 } from '../../json.js';
+import { int64 } from '../../json.js';
 import type { PreferencesStore } from '../preferences.js';
 import { makeDataDir } from './data_dir.js';
 
@@ -46,7 +48,10 @@ export class SqlitePreferences implements PreferencesStore {
 
   private constructor(db: Database.Database) {
     this.db = db;
-    this.selectStmt = db.prepare<[string], Row>('SELECT kind, value FROM prefs WHERE key = ?');
+    // Integers come back as bigints, so that one beyond 2^53 is not rounded on the way.
+    this.selectStmt = db
+      .prepare<[string], Row>('SELECT kind, value FROM prefs WHERE key = ?')
+      .safeIntegers(true);
     this.upsertStmt = db.prepare<[string, Kind, string | bigint | number]>(
       'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ' +
         'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
@@ -139,11 +144,11 @@ export class SqlitePreferences implements PreferencesStore {
     });
   }
 
-  getInt(key: string): Promise<number | null> {
+  getInt(key: string): Promise<Int64 | null> {
     return run(() => {
       const value = this.read(key, 'integer');
+      if (typeof value === 'bigint') return int64(value);
       if (typeof value === 'number' && Number.isInteger(value)) return value;
-      if (typeof value === 'bigint') return Number(value);
       return null;
     });
   }
@@ -171,7 +176,7 @@ export class SqlitePreferences implements PreferencesStore {
     });
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: string, value: Int64): Promise<void> {
     return run(() => {
       this.upsertStmt.run(key, 'integer', toInt64(value));
     });
@@ -233,11 +238,11 @@ function run<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve) => resolve(work()));
 }
 
-function toInt64(value: number): bigint {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new RangeError(`preferences store: not a finite integer: ${String(value)}`);
-  }
-  const n = BigInt(Math.trunc(value));
+function toInt64(value: Int64): bigint {
+  let n: bigint;
+  if (typeof value === 'bigint') n = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) n = BigInt(Math.trunc(value));
+  else throw new RangeError(`preferences store: not a finite integer: ${String(value)}`);
   if (n < INT64_MIN || n > INT64_MAX) {
     throw new RangeError(`preferences store: integer out of 64-bit range: ${value}`);
   }

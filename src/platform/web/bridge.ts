@@ -1,6 +1,7 @@
 // The page's end of the host's bridge: one WebSocket to /bridge that carries calls with their
 // replies ({id, call, args} → {id, ok, value | error}) and the events the host pushes ({event}).
 // Every web facility client goes through one connection.
+import { parseJson, stringifyJson } from '../../json.js';
 import type { PinnedFailureKind } from '../pinned_socket.js';
 import { PinnedSocketError } from '../pinned_socket.js';
 
@@ -166,7 +167,7 @@ export class BridgeConnection implements BridgeLink {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { call: name, resolve, reject });
       try {
-        this.ws.send(JSON.stringify({ id, call: name, args }));
+        this.ws.send(stringifyJson({ id, call: name, args }));
       } catch (error) {
         this.waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -213,7 +214,7 @@ export class BridgeConnection implements BridgeLink {
     if (typeof data !== 'string') return;
     let message: unknown;
     try {
-      message = JSON.parse(data);
+      message = parseJson(data);
     } catch {
       return;
     }

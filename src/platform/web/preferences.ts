@@ -1,3 +1,4 @@
+import type { Int64 } from '../../json.js';
 import type { PreferencesStore } from '../preferences.js';
 import type { BridgeLink } from './bridge.js';
 
@@ -9,8 +10,8 @@ export class WebPreferences implements PreferencesStore {
     return (await this.bridge.call('prefs.getString', key)) as string | null;
   }
 
-  async getInt(key: string): Promise<number | null> {
-    return (await this.bridge.call('prefs.getInt', key)) as number | null;
+  async getInt(key: string): Promise<Int64 | null> {
+    return (await this.bridge.call('prefs.getInt', key)) as Int64 | null;
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -25,7 +26,7 @@ export class WebPreferences implements PreferencesStore {
     await this.bridge.call('prefs.setString', key, value);
   }
 
-  async setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: Int64): Promise<void> {
     await this.bridge.call('prefs.setInt', key, value);
   }
 
