@@ -15,6 +15,7 @@ import type {
   NotificationResponse,
 } from '../platform/notifications.js';
 import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
+import type { PreferenceWrite } from '../platform/preferences.js';
 import { Store } from '../storage.js';
 import type { BridgeClient, CallHandler } from './bridge.js';
 import { Bridge } from './bridge.js';
@@ -58,6 +59,19 @@ function str(v: unknown): string {
 function int(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('expected an integer');
   return v;
+}
+
+/** The values of one multi-key write from the page, each checked as its kind asks. */
+function writes(v: unknown): PreferenceWrite[] {
+  if (!Array.isArray(v)) throw new TypeError('expected a list of values');
+  return v.map((w: unknown): PreferenceWrite => {
+    if (!isRecord(w)) throw new TypeError('expected a value');
+    if (w['kind'] === 'text') return { key: str(w['key']), kind: 'text', value: str(w['value']) };
+    if (w['kind'] === 'integer') {
+      return { key: str(w['key']), kind: 'integer', value: int(w['value']) };
+    }
+    throw new TypeError('expected a text or an integer');
+  });
 }
 
 const IMPORTANCES: readonly unknown[] = ['min', 'low', 'default', 'high', 'max'];
@@ -404,6 +418,7 @@ export class Host {
         }
         return prefs.setStringList(str(k), v);
       },
+      'prefs.setAll': ([w]) => prefs.setAll(writes(w)),
       'prefs.remove': ([k]) => prefs.remove(str(k)),
       'prefs.keys': () => prefs.keys(),
 

@@ -89,6 +89,8 @@ export class PcLink extends LinkChannel {
   private failures = 0;
   private probeTimer: Timer | null = null;
   private readonly frameCallbacks: FrameCallbacks;
+  /** The id of the last event taken, kept across connections; null until first loaded. */
+  private since: number | null = null;
 
   constructor(
     pc: PairedPc,
@@ -115,6 +117,14 @@ export class PcLink extends LinkChannel {
 
   get isStopped(): boolean {
     return this.stopped;
+  }
+
+  /**
+   * The resume point: the id of the last event handed to the service, ahead of the stored one
+   * until the service stores it with its history; null before the first connection loaded it.
+   */
+  get resumePoint(): number | null {
+    return this.since;
   }
 
   /** Starts the loop once; a stopped link, or one the PC refused, is never started again. */
@@ -236,10 +246,14 @@ export class PcLink extends LinkChannel {
     this.socket = socket;
     socket.setPingInterval(PING_INTERVAL_MS);
 
+    this.since ??= await this._loadSince();
     const reader = new FrameReader({
-      since: await this._loadSince(),
+      since: this.since,
       callbacks: this.frameCallbacks,
       saveSince: (id) => this._saveSince(id),
+      taken: (id) => {
+        this.since = id;
+      },
     });
     const helloTimer = clock.setTimeout(() => {
       if (!reader.helloReceived) this._closeQuietly(socket);
@@ -353,13 +367,17 @@ export class PcLink extends LinkChannel {
     }
   }
 
-  /** Not after `stop`: a removed PC's state must not be written again. */
+  /**
+   * A lowered resume point, stored at once (it never passes an event the history lacks). Not
+   * after `stop`: a removed PC's state must not be written again.
+   */
   private async _saveSince(id: number): Promise<void> {
+    this.since = id;
     if (this.stopped) return;
     try {
       await this.deps.store.saveSince(this.pc.id, id);
     } catch {
-      // The next event stores it again.
+      // The next history save stores it.
     }
   }
 

@@ -137,8 +137,14 @@ export interface FrameReaderOptions {
   /** The resume point the connection authenticated with. */
   since: number;
   callbacks: FrameCallbacks;
-  /** Stores a new resume point; its failures are the caller's to swallow. */
+  /**
+   * Stores a lowered resume point ("hello" with a smaller "last_id") at once; its failures are
+   * the caller's to swallow. A raised one is only kept here and told to `taken`: the service
+   * stores it with the history that holds its event.
+   */
   saveSince: (id: number) => Promise<void>;
+  /** Each event taken, after its callback: its id is the new resume point. */
+  taken?: (id: number) => void;
 }
 
 /**
@@ -155,11 +161,13 @@ export class FrameReader {
   private seen: Set<string> | null = null;
   private readonly callbacks: FrameCallbacks;
   private readonly saveSinceFn: (id: number) => Promise<void>;
+  private readonly takenFn: ((id: number) => void) | undefined;
 
   constructor(options: FrameReaderOptions) {
     this.since = options.since;
     this.callbacks = options.callbacks;
     this.saveSinceFn = options.saveSince;
+    this.takenFn = options.taken;
   }
 
   /** True while the ids of "request" frames are being collected for the request sync. */
@@ -213,8 +221,12 @@ export class FrameReader {
         // A receiver that finished at once is not waited for a turn.
         const handling = guardNow(() => cb.onEvent(event, live));
         if (handling) await handling;
-        await this.saveSince(event.id);
         this.since = event.id;
+        try {
+          this.takenFn?.(event.id);
+        } catch {
+          // The reader's own resume point is raised whatever its receiver does.
+        }
         return 'handled';
       }
       case 'request': {

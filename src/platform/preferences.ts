@@ -1,3 +1,7 @@
+/** One value of a write of several keys: a text or a 64-bit integer. */
+export type PreferenceWrite =
+  { key: string; kind: 'text'; value: string } | { key: string; kind: 'integer'; value: number };
+
 /**
  * The phone's asynchronous key-value preferences store, shared by every execution context. Values
  * are of four kinds: text, 64-bit integer, boolean and list of texts. Reading a key that holds a
@@ -13,6 +17,8 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Writes every value or, when the store fails, none of them: one transaction. */
+  setAll(writes: readonly PreferenceWrite[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** Every key in the store, in the store's own order. */
   keys(): Promise<string[]>;

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../preferences.js';
+import type { PreferenceWrite, PreferencesStore } from '../preferences.js';
 import type { BridgeLink } from './bridge.js';
 
 /** The preferences store of the host, reached through the bridge; nothing is cached here. */
@@ -35,6 +35,13 @@ export class WebPreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     await this.bridge.call('prefs.setStringList', key, [...value]);
+  }
+
+  async setAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    await this.bridge.call(
+      'prefs.setAll',
+      writes.map((w) => ({ ...w })),
+    );
   }
 
   async remove(key: string): Promise<void> {
