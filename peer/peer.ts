@@ -410,12 +410,16 @@ export class PcPeer {
 
   /**
    * A burst that lasts until it is told to stop: adds and broadcasts `chunk` events on each turn
-   * of the event loop (waiting while a link has more than 1 MiB unsent), until `stop` or until
-   * `max` events were added. The state file is written once, at the end.
+   * of the event loop, or every `everyMs` (waiting while a link has more than 1 MiB unsent),
+   * until `stop` or until `max` events were added. The state file is written once, at the end.
    */
   streamEvents(
     fields: Partial<Omit<PeerEvent, 'id'>> = {},
-    { chunk = 20, max = 200_000 }: { chunk?: number; max?: number } = {},
+    {
+      chunk = 20,
+      max = 200_000,
+      everyMs = 0,
+    }: { chunk?: number; max?: number; everyMs?: number } = {},
   ): EventStream {
     let stopped = false;
     let added = 0;
@@ -437,7 +441,8 @@ export class PcPeer {
         this.broadcast({ type: 'event', event }, `event ${event.id}`);
       }
       added += n;
-      setImmediate(step);
+      if (everyMs > 0) setTimeout(step, everyMs);
+      else setImmediate(step);
     };
     setImmediate(step);
     return {
