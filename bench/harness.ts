@@ -148,7 +148,7 @@ export async function pairedDataDir(pcs: readonly PairedPc[]): Promise<string> {
 export class StoreProbe {
   private readonly db: Database.Database;
   private readonly since: Database.Statement<[string], unknown>;
-  private readonly write: Database.Statement<[string, bigint]>;
+  private readonly requests: Database.Statement<[string], unknown>;
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, PREFERENCES_FILE));
@@ -156,20 +156,23 @@ export class StoreProbe {
     this.since = this.db
       .prepare<[string], unknown>(`SELECT value FROM prefs WHERE key = ?`)
       .pluck();
-    this.write = this.db.prepare<[string, bigint]>(
-      "INSERT INTO prefs (key, kind, value) VALUES (?, 'integer', ?) " +
-        'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
-    );
+    this.requests = this.db
+      .prepare<[string], unknown>(
+        "SELECT instr(value, ?) FROM prefs WHERE key = 'pending_requests' AND kind = 'text'",
+      )
+      .pluck();
     onCleanUp(() => this.db.close());
+  }
+
+  /** Whether the stored pending requests hold the one with this id. */
+  holdsRequest(requestId: string): boolean {
+    const at = this.requests.get(JSON.stringify(requestId));
+    return typeof at === 'number' && at > 0;
   }
 
   sinceOf(pcId: string): number {
     const v = this.since.get(PREFIX_SINCE + pcId);
     return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : -1;
-  }
-
-  setSince(pcId: string, id: number): void {
-    this.write.run(PREFIX_SINCE + pcId, BigInt(id));
   }
 }
 

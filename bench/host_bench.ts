@@ -46,7 +46,10 @@ const HOUR_MS = 3_600_000;
 
 export interface ReplayFigures {
   events: number;
-  /** Events per second, from the PC taking "auth" to the last resume point in the host's store. */
+  /**
+   * Events per second, from the PC taking "auth" to the host having taken the last event: the
+   * prompt request the PC sends behind the replay is in the host's store.
+   */
   product: Spread;
   stages: Record<string, Spread>;
   ceiling: Spread;
@@ -105,8 +108,10 @@ function sampleNotification(i: number): unknown {
 
 /**
  * Replays `count` events to the host, `rounds` times: fresh ones (each notified) or ones older
- * than 30 minutes (history only). Between rounds the PC drops the link and the host's resume
- * point is set back to 0, so that the next connection replays everything again.
+ * than 30 minutes (history only). Before each round the PC drops the link and adds `count` new
+ * events while it is down, and a prompt request, which it sends behind the replay: the request in
+ * the host's store marks the last event taken (the resume point is stored with the history,
+ * up to 400 ms later, which is not the replay's cost).
  */
 export async function replayBench(
   kind: 'fresh' | 'old',
@@ -117,15 +122,17 @@ export async function replayBench(
   const peer = await startPeer({ name: 'Bench', backlogLimit: count, log: log.log });
   const pc = await pair(peer);
   const ts = kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS;
-  peer.addEvents(count, {
-    ts,
-    kind: 'stop',
-    project: 'bellwick-phone',
-    cwd: '/home/dev/src/bellwick-phone',
-    session: 'a1b2c3d4',
-    message: 'Finished a step: updated the reader and ran the tests',
-    session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
-  });
+  const addEvents = () =>
+    peer.addEvents(count, {
+      ts,
+      kind: 'stop',
+      project: 'bellwick-phone',
+      cwd: '/home/dev/src/bellwick-phone',
+      session: 'a1b2c3d4',
+      message: 'Finished a step: updated the reader and ran the tests',
+      session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
+    });
+  addEvents();
   const frames = peer.events.map((event) => JSON.stringify({ type: 'event', event }));
   // 2^62 + the id: ids that a double cannot hold.
   const largeIdFrames = frames.map((text, i) =>
@@ -152,11 +159,16 @@ export async function replayBench(
   for (let round = 0; round < rounds; round++) {
     authAt = 0;
     peer.dropConnections();
-    probe.setSince(pc.id, 0);
+    await waitFor(() => peer.linkCount === 0, 'the link down', 10_000, 1);
+    // In the backlog while the link is down (its back-off is at least 0.8 s): a replay.
+    addEvents();
+    const marker = peer.openRequest({ kind: 'permission', project: 'bench', tool: 'Bash' });
+    if (authAt > 0) throw new Error('the link came back before the events were in the backlog');
     await waitFor(() => authAt > 0, 'the link back', 10_000, 1);
-    await waitFor(() => probe.sinceOf(pc.id) === count, 'the replay', 120_000, 1);
+    await waitFor(() => probe.holdsRequest(marker.id), 'the replay', 120_000, 1);
     const rate = count / ((performance.now() - authAt) / 1000);
     await waitFor(() => peer.linkCount === 1, 'the link');
+    peer.resolveRequest(marker.id);
 
     const stage: Record<string, number> = {
       socket: await bareSocketRate(pc, count),
@@ -179,11 +191,17 @@ export async function replayBench(
     readerLargeIds.push(readerRate(largeIdFrames));
   }
 
-  // What the replays left: every fresh event notified (same ids each round), no old one.
+  // What the replays left: every fresh event notified, no old one.
+  await waitFor(() => probe.sinceOf(pc.id) === peer.lastId, 'the last resume point', 10_000, 5);
   const system = await host.system();
-  const shade = (await system.call('notifications.list')) as { id: number }[];
-  const notified = shade.filter((n) => n.id !== SERVICE_NOTIFICATION).length;
-  const expected = kind === 'fresh' ? count : 0;
+  const shade = (await system.call('notifications.list')) as {
+    id: number;
+    content: { payload: string | null };
+  }[];
+  const notified = shade.filter(
+    (n) => n.id !== SERVICE_NOTIFICATION && n.content.payload?.includes('"type":"event"'),
+  ).length;
+  const expected = kind === 'fresh' ? count * (rounds + 1) : 0;
   if (notified !== expected) {
     throw new Error(`the shade holds ${notified} event notifications, expected ${expected}`);
   }

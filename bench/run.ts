@@ -78,7 +78,7 @@ const row = (label: string, text: string) => console.log(`  ${label.padEnd(34)}$
 
 function printReplay(title: string, r: ReplayFigures): void {
   console.log(`\n${title}: ${r.events.toLocaleString('en-US')} events, median (min – max)`);
-  row('host: "auth" to last resume point', range(r.product, rate));
+  row('host: "auth" to last event taken', range(r.product, rate));
   const names: Record<string, string> = {
     socket: 'bare pinned TLS WebSocket client',
     parse: 'bare JSON.parse of the frames',

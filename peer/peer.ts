@@ -30,6 +30,14 @@ export interface PeerEvent {
   session_id?: string;
 }
 
+/** A burst under way (see {@link PcPeer.streamEvents}). */
+export interface EventStream {
+  /** Events added so far. */
+  readonly added: number;
+  /** Ends the burst; resolves once the last event is out and the state is written. */
+  stop(): Promise<void>;
+}
+
 export interface PeerOption {
   label: string;
   description: string;
@@ -403,6 +411,54 @@ export class PcPeer {
     this.saveState();
     for (const event of events) this.broadcast({ type: 'event', event }, `event ${event.id}`);
     return events;
+  }
+
+  /**
+   * A burst that lasts until it is told to stop: adds and broadcasts `chunk` events on each turn
+   * of the event loop, or every `everyMs` (waiting while a link has more than 1 MiB unsent),
+   * until `stop` or until `max` events were added. The state file is written once, at the end.
+   */
+  streamEvents(
+    fields: Partial<Omit<PeerEvent, 'id'>> = {},
+    {
+      chunk = 20,
+      max = 200_000,
+      everyMs = 0,
+    }: { chunk?: number; max?: number; everyMs?: number } = {},
+  ): EventStream {
+    let stopped = false;
+    let added = 0;
+    let finish!: () => void;
+    const ended = new Promise<void>((resolve) => (finish = resolve));
+    const step = () => {
+      if (stopped || added >= max) {
+        this.saveState();
+        finish();
+        return;
+      }
+      if (this.links().some((c) => c.ws.bufferedAmount > 1 << 20)) {
+        setTimeout(step, 2);
+        return;
+      }
+      const n = Math.min(chunk, max - added);
+      for (let i = 0; i < n; i++) {
+        const event = this.nextEvent(fields);
+        this.broadcast({ type: 'event', event }, `event ${event.id}`);
+      }
+      added += n;
+      if (everyMs > 0) setTimeout(step, everyMs);
+      else setImmediate(step);
+    };
+    setImmediate(step);
+    return {
+      get added() {
+        return added;
+      },
+      stop: () => {
+        stopped = true;
+        return ended;
+      },
+    };
   }
 
   private nextEvent(fields: Partial<Omit<PeerEvent, 'id'>>): PeerEvent {

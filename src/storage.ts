@@ -9,7 +9,7 @@ import {
 import type { Int64 } from './json.js';
 import { parseJson, stringifyJson } from './json.js';
 import type { JsonObject } from './models.js';
-import type { PreferencesStore } from './platform/preferences.js';
+import type { PreferenceWrite, PreferencesStore } from './platform/preferences.js';
 
 /** The history keeps at most this many events. */
 export const MAX_EVENTS = 300;
@@ -60,7 +60,7 @@ export class Store {
     return this.handle;
   }
 
-  /** The preferences store once obtained, for the writes that come once per event. */
+  /** The preferences store once obtained, for the history's writes (see saveHistory). */
   private ready: PreferencesStore | undefined;
 
   /** The JSON value of a stored text; undefined when the text is missing, empty or not JSON. */
@@ -103,6 +103,24 @@ export class Store {
     return this.saveList(KEY_EVENTS, entries.slice(0, MAX_EVENTS));
   }
 
+  /**
+   * Stores the history (its first {@link MAX_EVENTS} entries) and, in the same transaction, the
+   * resume point of each PC in `since`: a crash leaves both as they were or both written, so no
+   * stored resume point passes an event the stored history lacks. The write is handed to the
+   * store at once once it has been obtained, ahead of anything asked of the store after it.
+   */
+  saveHistory(entries: readonly HistoryEntry[], since: ReadonlyMap<string, Int64>): Promise<void> {
+    const writes: PreferenceWrite[] = [
+      { key: KEY_EVENTS, kind: 'text', value: listText(entries.slice(0, MAX_EVENTS)) },
+    ];
+    for (const [pcId, id] of since) {
+      writes.push({ key: PREFIX_SINCE + pcId, kind: 'integer', value: id });
+    }
+    const prefs = this.ready;
+    if (prefs) return prefs.setAll(writes);
+    return this._p().then((p) => p.setAll(writes));
+  }
+
   loadSessions(): Promise<SessionEntry[]> {
     return this.loadList(KEY_SESSIONS, (json) => {
       const entry = SessionEntry.fromJson(json);
@@ -132,11 +150,12 @@ export class Store {
     return (await this._p()).getInt(PREFIX_SINCE + pcId);
   }
 
-  /** Stores a resume point; written after every event, so it goes straight to the store. */
-  saveSince(pcId: string, id: Int64): Promise<void> {
-    const prefs = this.ready;
-    if (prefs) return prefs.setInt(PREFIX_SINCE + pcId, id);
-    return this._p().then((p) => p.setInt(PREFIX_SINCE + pcId, id));
+  /**
+   * Stores a resume point alone. Only for a resume point that goes down (it never passes an
+   * event the history lacks); a raised one goes with the history, {@link saveHistory}.
+   */
+  async saveSince(pcId: string, id: Int64): Promise<void> {
+    await (await this._p()).setInt(PREFIX_SINCE + pcId, id);
   }
 
   async loadHosts(pcId: string): Promise<string[] | null> {
@@ -289,8 +308,7 @@ export class Store {
   }
 
   private async saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
-    const text = stringifyJson(records.map((record) => record.toJson()));
-    await (await this._p()).setString(key, text);
+    await (await this._p()).setString(key, listText(records));
   }
 
   /**
@@ -314,4 +332,8 @@ export class Store {
     }
     return taken;
   }
+}
+
+function listText(records: readonly { toJson(): JsonObject }[]): string {
+  return stringifyJson(records.map((record) => record.toJson()));
 }

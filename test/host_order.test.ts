@@ -102,23 +102,23 @@ describe('host calls posted without waiting', () => {
     await service.start();
     await until(() => peer.linkCount === 1, 'the link', 10_000);
 
-    // Live events, a quarter of them from a muted project.
+    // Live events, some of them from a muted project, then more until the context has died.
     const fields = { kind: 'stop', message: 'Step', session_id: 'sid-1' };
     peer.addEvents(2_500, { ...fields, project: 'alpha' });
     peer.addEvents(2_500, { ...fields, project: 'quiet' });
-    peer.addEvents(5_000, { ...fields, project: 'alpha' });
-    const last = Number(peer.lastId);
-    expect(last).toBe(10_000);
+    const burst = peer.streamEvents({ ...fields, project: 'alpha' });
 
-    // The service context dies in the middle of the burst.
+    // The service context dies in the middle of the burst: the burst goes on until it has.
     await eventually(
-      async () => ((await store.loadSince(pc.id)) ?? 0) > 1_000,
-      'the burst',
+      async () => ((await store.loadSince(pc.id)) ?? 0) > 5_000,
+      'the burst past the muted events',
       20_000,
     );
     const first = service.serviceContext!;
     await first.worker.terminate();
     const atDeath = Number((await store.loadSince(pc.id)) ?? 0);
+    await burst.stop();
+    const last = Number(peer.lastId);
     expect(atDeath).toBeLessThan(last);
     // Every event up to the stored resume point had its notification handed over.
     const muted = (id: number) => id > 2_500 && id <= 5_000;
@@ -194,10 +194,10 @@ describe('the service hands over without waiting for the reply', () => {
       }
     }
     const store = openStore();
-    const saveSince = store.saveSince.bind(store);
-    store.saveSince = (pcId, id) => {
-      order.push(`since:${id}`);
-      return saveSince(pcId, id);
+    const saveHistory = store.saveHistory.bind(store);
+    store.saveHistory = (entries, since) => {
+      for (const id of since.values()) order.push(`since:${id}`);
+      return saveHistory(entries, since);
     };
     const peer = await startPeer();
     const pc = await pairedWith(peer);
@@ -206,17 +206,23 @@ describe('the service hands over without waiting for the reply', () => {
     await s.handler.onStart();
     await until(() => peer.linkCount === 1, 'the link', 10_000);
     peer.addEvents(50, { kind: 'stop', project: 'alpha', message: 'Step' });
-    await eventually(
-      async () => (await store.loadSince(pc.id)) === 50,
-      'every event taken',
-      10_000,
-    );
+    await until(() => s.handler._history.length === 50, 'every event taken');
+    await s.clock.advance(400);
+    await eventually(async () => (await store.loadSince(pc.id)) === 50, 'the save', 10_000);
     await settle();
-    const expected = range(1, 50).flatMap((id) => [
-      `show:${notificationIdFor(pc.id, id)}`,
-      `since:${id}`,
-    ]);
-    expect(order.filter((o) => o.startsWith('show:') || /^since:[1-9]/.test(o))).toEqual(expected);
+    // Each stored resume point comes after the hand-over of every event up to it.
+    const shows = range(1, 50).map((id) => `show:${notificationIdFor(pc.id, id)}`);
+    const stored = order.filter((o) => /^since:[1-9]/.test(o));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const entry of stored) {
+      const upTo = Number(entry.slice('since:'.length));
+      const at = order.indexOf(entry);
+      expect([entry, order.slice(0, at).filter((o) => o.startsWith('show:'))]).toEqual([
+        entry,
+        shows.slice(0, upTo),
+      ]);
+    }
+    expect(stored.at(-1)).toBe('since:50');
   });
 });
 

@@ -130,6 +130,47 @@ function eventIds(list: ActiveNotification[]): number[] {
   return ids;
 }
 
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+
+/** The newest event id of the stored history, read with a connection of its own. */
+interface StoredAt {
+  newest: number;
+}
+
+function storedAt(file: string): StoredAt {
+  const db = new Database(file, { readonly: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const text = db
+      .prepare<[string], unknown>('SELECT value FROM prefs WHERE key = ?')
+      .pluck()
+      .get(KEY_EVENTS);
+    const list =
+      typeof text === 'string' ? (JSON.parse(text) as { event?: { id?: number } }[]) : [];
+    return { newest: list[0]?.event?.id ?? 0 };
+  } finally {
+    db.close();
+  }
+}
+
+/** The newest event id the page has been told of, read as the updates come. */
+function pageEvents(app: BridgeTestClient): { max(): number } {
+  let read = 0;
+  let max = 0;
+  return {
+    max() {
+      for (; read < app.events.length; read++) {
+        const e = app.events[read]!;
+        if (e.event !== 'service.data') continue;
+        const data = JSON.parse(e['text'] as string) as { type?: string; event?: { id?: number } };
+        if (data.type === 'event') max = Math.max(max, data.event?.id ?? 0);
+      }
+      return max;
+    },
+  };
+}
+
 /** Polls an asynchronous check until it holds. */
 async function eventually(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -439,11 +480,11 @@ describe('survival', () => {
     },
   );
 
-  it('a host killed during a burst: the store reads back and the PC replays what was not taken', async () => {
+  it('a host killed during a burst, with events taken and not yet saved: the store reads back and no event is lost', async () => {
     const peer = await PcPeer.start({
       stateDir: tempDir('peer-'),
       name: 'Desk',
-      backlogLimit: 12_000,
+      backlogLimit: 250_000,
     });
     onCleanUp(() => peer.stop());
     peer.setSessions([
@@ -470,19 +511,33 @@ describe('survival', () => {
       10_000,
     );
 
-    // Long enough that the first history write (400 ms after the burst begins) falls inside it.
-    const BURST = 10_000;
-    const last = Number(before[4]!.id) + BURST;
-    peer.addEvents(BURST, { kind: 'stop', project: 'burst', message: 'Another step' });
-    // Killed once the history holds some of the burst: the kill meets writes of a full list.
-    await eventually(
-      () => withStore(dataDir, async (store) => (await store.loadEvents()).length > 5),
-      'the burst under way',
-      10_000,
-    );
-    await first.stop('SIGKILL');
+    // The burst goes on until the kill. The host is killed at a moment when the page has been
+    // told of events (the service took them) that the stored history does not hold yet: the
+    // host is frozen, the moment checked, and then killed, or let go on to the next try.
+    const burst = peer.streamEvents({ kind: 'stop', project: 'burst', message: 'Another step' });
+    const seen = pageEvents(app);
+    const file = path.join(dataDir, PREFERENCES_FILE);
+    let moment: { page: number; stored: StoredAt } | null = null;
+    let tried = 0;
+    for (let attempt = 0; attempt < 200 && !moment; attempt++) {
+      const due = () => {
+        const stored = storedAt(file).newest;
+        return seen.max() > Math.max(stored, tried) && stored > before[4]!.id;
+      };
+      await until(due, 'events of the burst saved, and newer ones taken', 20_000);
+      first.proc.kill('SIGSTOP');
+      const stored = storedAt(file);
+      const page = seen.max();
+      if (page > stored.newest && stored.newest > before[4]!.id) moment = { page, stored };
+      else first.proc.kill('SIGCONT');
+      tried = page;
+    }
+    if (!moment) throw new Error('the host was never caught with events taken and not saved');
+    expect(await first.stop('SIGKILL')).toBeNull();
+    await burst.stop();
+    const last = Number(peer.lastId);
 
-    const db = new Database(path.join(dataDir, PREFERENCES_FILE), { readonly: true });
+    const db = new Database(file, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
     const atKill = await withStore(dataDir, async (store, prefs) => {
@@ -492,41 +547,39 @@ describe('survival', () => {
       }
       return {
         raw,
-        events: await store.loadEvents(),
+        events: (await store.loadEvents()).map((e) => Number(e.event.id)),
         requests: await store.loadPendingRequests(),
         sessions: await store.loadSessions(),
         since: Number((await store.loadSince(pc.id)) ?? 0),
       };
     });
-    // Killed in the middle of the burst, or this test shows nothing.
-    expect(atKill.since).toBeGreaterThan(before[4]!.id);
-    expect(atKill.since).toBeLessThan(last);
     for (const value of Object.values(atKill.raw)) expect(Array.isArray(value)).toBe(true);
-    expect(atKill.events.length).toBeGreaterThanOrEqual(5);
     expect(atKill.events.length).toBe((atKill.raw[KEY_EVENTS] as unknown[]).length);
     expect(atKill.requests.map((r) => r.request.id)).toEqual([request.id]);
     expect(atKill.sessions.map((s) => s.session.id).sort()).toEqual(['s1', 's2']);
+    // The service had taken events past what the store holds, and the PC went on after them.
+    expect(moment.page).toBeGreaterThan(atKill.events[0]!);
+    expect(last).toBeGreaterThan(moment.page);
 
     const second = await startHost({ dataDir });
-    const system = await second.system();
-    const expected = Array.from({ length: last - atKill.since }, (_, i) => atKill.since + 1 + i);
-    let shown: number[] = [];
-    await eventually(
-      async () => {
-        shown = eventIds(await shade(system)).sort((a, b) => a - b);
-        return shown.length >= expected.length;
-      },
-      'the replay in the shade',
-      20_000,
-    );
-    // Every event from the stored resume point on reached the new service, and none it took.
-    expect(shown).toEqual(expected);
-    expect(auths(peer).at(-1)?.['since']).toBe(atKill.since);
     await eventually(
       () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) === last),
       'the last resume point',
-      5_000,
+      30_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; the host said:\n${second.stderr.join('')}`);
+    });
+    // The PC replays from the stored resume point: with the stored history, every event.
+    const since = auths(peer).at(-1)?.['since'];
+    expect(since).toBe(atKill.since);
+    const kept = new Set(atKill.events);
+    const oldest = atKill.events.at(-1)!;
+    const gaps = range(oldest, last).filter((id) => !kept.has(id) && !(id > atKill.since));
+    expect(gaps).toEqual([]);
+    const history = await withStore(dataDir, async (store) =>
+      (await store.loadEvents()).map((e) => e.event.id),
     );
+    expect(history).toEqual(range(last - 299, last).reverse());
     expect(second.stderr.join('')).not.toMatch(/failed/);
   });
 });

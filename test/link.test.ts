@@ -265,7 +265,7 @@ describe('the frame limit', () => {
 });
 
 describe('resume point and request sync', () => {
-  it('hands over the replay as not live, then live events, storing each id', async () => {
+  it('hands over the replay as not live, then live events, keeping each id for the next connection', async () => {
     const peer = await startPeer();
     for (let i = 0; i < 5; i++) peer.addEvent({ kind: 'stop' });
     const pc = new PairedPc({ ...(await pairedWith(peer)), initialSince: 2 });
@@ -281,12 +281,23 @@ describe('resume point and request sync', () => {
       [6, true],
     ]);
     await until(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 'sessions asked');
-    expect(await h.store.loadSince(pc.id)).toBe(6);
+    // Raised in memory; only the service stores it, with the history that holds the events.
+    expect(h.link.resumePoint).toBe(6);
+    expect(await h.store.loadSince(pc.id)).toBeNull();
     const auth = peer.frames.find((f) => f.frame['type'] === 'auth')!.frame;
     expect(auth).toEqual({ type: 'auth', token: pc.token, since: 2 });
+
+    // The next connection resumes from what this link took, not from the store.
+    peer.dropConnections();
+    await until(() => h.link.state === 'offline', 'offline');
+    await h.clock.advance(2_000);
+    await until(() => h.link.state === 'connected', 'connected again', 5_000);
+    const auths = peer.frames.filter((f) => f.frame['type'] === 'auth').map((f) => f.frame);
+    expect(auths.map((a) => a['since'])).toEqual([2, 6]);
+    expect(h.rec.events).toHaveLength(4);
   });
 
-  it('stores the resume point also when the receiver fails', async () => {
+  it('raises the resume point also when the receiver fails', async () => {
     const peer = await startPeer();
     peer.addEvent();
     peer.addEvent();
@@ -297,7 +308,7 @@ describe('resume point and request sync', () => {
     h.link.start();
     await until(() => h.rec.events.length === 2, 'events');
     await until(() => h.rec.sessions.length === 1, 'sessions');
-    expect(await h.store.loadSince(pc.id)).toBe(2);
+    expect(h.link.resumePoint).toBe(2);
     expect(h.link.state).toBe('connected');
   });
 
@@ -494,7 +505,9 @@ describe('many links on one event loop', () => {
     for (const l of links.slice(8, 12)) expect(l.rec.states).toContain('offline');
     for (const l of links.slice(12)) expect(l.link.state).not.toBe('connected');
     // Each link saw only its own PC's event.
-    for (const peer of peers) expect(await store.loadSince(peer.id)).toBe(1);
+    expect(links.slice(0, 12).map((l) => [l.link.pc.id, l.link.resumePoint])).toEqual(
+      peers.map((p) => [p.id, 1]),
+    );
 
     for (const l of links) l.link.stop();
     await clock.advance(2_000);

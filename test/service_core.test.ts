@@ -168,7 +168,7 @@ describe('start-up and commands', () => {
   it('"clear_history" stores an empty history at once and drops the pending save', async () => {
     const peer = await startPeer();
     const s = makeService();
-    await pairAll(s.store, [peer]);
+    const [pc] = await pairAll(s.store, [peer]);
     await s.handler.onStart();
     peer.addEvents(3);
     await until(() => s.handler._history.length === 3, 'three events');
@@ -176,11 +176,11 @@ describe('start-up and commands', () => {
     await untilAsync(async () => (await s.store.loadEvents()).length === 3, 'history stored');
     peer.addEvent();
     await until(() => s.handler._history.length === 4, 'a fourth event, save pending');
-    const saves = vi.spyOn(s.store, 'saveEvents');
+    const saves = vi.spyOn(s.store, 'saveHistory');
     s.command({ cmd: 'clear_history' });
     // No virtual time passes: the write does not wait for a timer.
     await untilAsync(async () => (await s.store.loadEvents()).length === 0, 'empty history stored');
-    expect(saves.mock.calls).toEqual([[[]]]);
+    expect(saves.mock.calls).toEqual([[[], new Map([[pc!.id, 4]])]]);
     await s.clock.advance(1_000);
     expect(saves).toHaveBeenCalledTimes(1);
     expect(s.handler._history).toEqual([]);
@@ -313,12 +313,18 @@ describe('reloading the paired PCs', () => {
       () => s.handler._requests.length === 3 && s.handler._sessions.length === 2,
       'requests and sessions of both PCs',
     );
+    await until(() => s.handler._history.length === 2, 'an event of each PC');
+    // Stored with the history that holds their events.
+    await s.clock.advance(400);
     await untilAsync(
       async () =>
         (await s.store.loadSince(pcA!.id)) === 1 && (await s.store.loadSince(pcB!.id)) === 1,
       'resume points stored',
     );
     const linkA = s.handler._links.get(pcA!.id)!;
+    // A history save is pending as the PC goes: it must not write the removed PC's point back.
+    b.addEvent();
+    await until(() => s.handler._history.length === 3, 'a save pending');
 
     await s.store.savePcs([pcB!]);
     const from = s.service.sent.length;
@@ -361,6 +367,9 @@ describe('reloading the paired PCs', () => {
       async () => (await s.store.loadSessions()).map((e) => e.pcId).join() === pcB!.id,
       'sessions stored',
     );
+    await untilAsync(async () => (await s.store.loadEvents()).length === 3, 'history stored');
+    expect(await s.store.loadSince(pcA!.id)).toBeNull();
+    expect(await s.store.loadSince(pcB!.id)).toBe(2);
   });
 });
 
@@ -523,7 +532,7 @@ describe('ending the service', () => {
   ])('writes the history once on destroy when $what', async ({ pending }) => {
     const peer = await startPeer();
     const s = makeService();
-    await pairAll(s.store, [peer]);
+    const [pc] = await pairAll(s.store, [peer]);
     const earlier = new HistoryEntry({
       pcId: 'pc-old',
       pcName: 'Old',
@@ -531,15 +540,18 @@ describe('ending the service', () => {
     });
     await s.store.saveEvents([earlier]);
     await s.handler.onStart();
+    await until(() => states(s.handler).every((st) => st === 'connected'), 'connected');
     if (pending) {
       peer.addEvent({ project: 'api' });
       await until(() => s.handler._history.length === 2, 'new event');
     }
-    const saves = vi.spyOn(s.store, 'saveEvents');
+    const saves = vi.spyOn(s.store, 'saveHistory');
     await s.destroy();
     expect(saves).toHaveBeenCalledTimes(1);
     const stored = await s.store.loadEvents();
     expect(stored.map((e) => e.event.project)).toEqual(pending ? ['api', 'web'] : ['web']);
+    // The resume point taken goes with it, though the links were stopped first.
+    expect(await s.store.loadSince(pc!.id)).toBe(pending ? 1 : pc!.initialSince);
     await s.clock.advance(1_000);
     expect(saves).toHaveBeenCalledTimes(1);
   });

@@ -1,11 +1,12 @@
+import type { Int64 } from '../src/json.js';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcPeer } from '../peer/index.js';
 import type { PeerEvent } from '../peer/index.js';
 import { _stableId, notificationIdFor, requestNotificationId } from '../src/background/ids.js';
-import type { AppSettingsInit, HistoryEntry, PairedPc } from '../src/models.js';
-import { AppSettings, MESSAGE_MAX } from '../src/models.js';
+import type { AppSettingsInit, HistoryEntry } from '../src/models.js';
+import { AppSettings, MESSAGE_MAX, PairedPc } from '../src/models.js';
 import { MAX_FRAME_BYTES } from '../src/pc_link/wire.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { KEY_EVENTS, Store } from '../src/storage.js';
@@ -100,12 +101,18 @@ describe('history', () => {
 
   it('writes a burst of ten events once, 400 ms after the first', async () => {
     const { s, peer } = await connectedService();
-    const writes: { at: number; ids: number[] }[] = [];
-    const save = s.store.saveEvents.bind(s.store);
-    vi.spyOn(s.store, 'saveEvents').mockImplementation((entries: readonly HistoryEntry[]) => {
-      writes.push({ at: s.clock.now(), ids: entries.map((e) => Number(e.event.id)) });
-      return save(entries);
-    });
+    const writes: { at: number; ids: number[]; since: [string, number][] }[] = [];
+    const save = s.store.saveHistory.bind(s.store);
+    vi.spyOn(s.store, 'saveHistory').mockImplementation(
+      (entries: readonly HistoryEntry[], since: ReadonlyMap<string, Int64>) => {
+        writes.push({
+          at: s.clock.now(),
+          ids: entries.map((e) => Number(e.event.id)),
+          since: [...since].map(([k, v]) => [k, Number(v)]),
+        });
+        return save(entries, since);
+      },
+    );
     const first = s.clock.now();
     for (let i = 1; i <= 10; i++) {
       peer.addEvent({ message: `event ${i}` });
@@ -116,15 +123,39 @@ describe('history', () => {
     expect(writes).toEqual([]);
     await s.clock.advance(1);
     await until(() => writes.length === 1, 'the write');
-    expect(writes).toEqual([{ at: first + 400, ids: [10, 9, 8, 7, 6, 5, 4, 3, 2, 1] }]);
+    // The resume point goes with the history that holds its events, in the one write.
+    const since: [string, number][] = [[s.handler._history[0]!.pcId, 10]];
+    expect(writes).toEqual([{ at: first + 400, ids: [10, 9, 8, 7, 6, 5, 4, 3, 2, 1], since }]);
     await s.clock.advance(5_000);
     expect(writes).toHaveLength(1);
     expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual(writes[0]!.ids);
   });
 
+  it('an event replayed from a resume point not yet stored is not added or shown again', async () => {
+    const { s, peer, pc } = await connectedService();
+    peer.addEvents(3, { kind: 'stop', project: 'web' });
+    await until(() => s.handler._history.length === 3, 'three events, their save pending');
+    const shows = () => s.notifications.opLog.filter((op) => op.startsWith('show:'));
+    expect(shows()).toHaveLength(3);
+    // A new name makes a new link, which resumes from the stored point (none yet): the PC
+    // replays the three events the history holds, then a new one.
+    await s.store.savePcs([new PairedPc({ ...pc, name: 'Renamed' })]);
+    s.command({ cmd: 'reload' });
+    await until(() => peer.frames.filter((f) => f.frame['type'] === 'auth').length === 2, 'auth');
+    peer.addEvent({ kind: 'stop', project: 'web' });
+    await until(() => s.handler._history.length >= 4, 'the new event');
+    await barrier({ s, peer, pc });
+    expect(s.handler._history.map((e) => e.event.id)).toEqual([5, 4, 3, 2, 1]);
+    expect(eventIds(s)).toEqual([1, 2, 3, 4, 5]);
+    expect(shows()).toEqual([1, 2, 3, 4, 5].map((id) => `show:${notificationIdFor(pc.id, id)}`));
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadSince(pc.id)) === 5, 'saved');
+    expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual([5, 4, 3, 2, 1]);
+  });
+
   it('logs a failed history write and stores the whole list with the next one', async () => {
     const { s, peer } = await connectedService();
-    vi.spyOn(s.store, 'saveEvents').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(s.store, 'saveHistory').mockRejectedValueOnce(new Error('disk full'));
     peer.addEvent();
     await until(() => s.handler._history.length === 1, 'first event');
     await s.clock.advance(400);
@@ -529,11 +560,10 @@ describe('crash consistency', () => {
 
     const since = Number((await store.loadSince(pc.id)) ?? pc.initialSince);
     const handed = eventIds(first);
-    if (at !== null) expect(handed).toHaveLength(at);
+    if (at !== null) expect(handed.length).toBeGreaterThanOrEqual(at);
     expect(handed).toEqual(range(1, handed.length));
-    // Everything up to the resume point was handed over, and at most the one event in hand more.
-    expect(handed.length - since).toBeGreaterThanOrEqual(0);
-    expect(handed.length - since).toBeLessThanOrEqual(1);
+    // The last save of a clean end holds every event handed over and their resume point.
+    expect(since).toBe(handed.length);
     const stored = (await store.loadEvents()).map((e) => e.event.id);
     expect(stored).toEqual(range(Math.max(1, handed.length - 299), handed.length).reverse());
 

@@ -156,6 +156,28 @@ describe('SqlitePreferences', () => {
     expect(await prefs.keys()).toEqual([]);
   });
 
+  it.each([
+    { what: 'an integer that is not finite', bad: { key: 'b', kind: 'integer', value: NaN } },
+    { what: 'an integer out of range', bad: { key: 'b', kind: 'integer', value: 2 ** 64 } },
+    { what: 'a kind it does not know', bad: { key: 'b', kind: 'real', value: 1.5 } },
+  ])('writes several keys in one transaction: $what among them writes none', async ({ bad }) => {
+    const p = open();
+    await p.setAll([
+      { key: 'a', kind: 'text', value: 'one' },
+      { key: 'since_pc', kind: 'integer', value: 5 },
+    ]);
+    const other = open();
+    expect([await other.getString('a'), await other.getInt('since_pc')]).toEqual(['one', 5]);
+    const writes = [
+      { key: 'a', kind: 'text', value: 'two' },
+      bad,
+      { key: 'since_pc', kind: 'integer', value: 6 },
+    ] as unknown as Parameters<PreferencesStore['setAll']>[0];
+    await expect(p.setAll(writes)).rejects.toThrow();
+    expect([await other.getString('a'), await other.getInt('since_pc')]).toEqual(['one', 5]);
+    expect(await other.keys()).toEqual(['a', 'since_pc']);
+  });
+
   it('lists the keys in key order', async () => {
     const prefs = open();
     for (const key of ['since_b', 'pcs', 'hosts_a', 'since_a']) await prefs.setBool(key, true);

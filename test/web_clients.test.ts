@@ -109,6 +109,21 @@ describe('web clients', () => {
     const error = await failure(web.setInt('x', 1.5));
     expect(error.constructor).toBe(Error);
     expect(error.message).toBe('expected an integer');
+
+    // Several keys in one write: all of them, or none when one value is refused.
+    await web.setAll([
+      { key: 'many text', kind: 'text', value: 'hello' },
+      { key: 'many int', kind: 'integer', value: 42 },
+    ]);
+    expect([await own.getString('many text'), await own.getInt('many int')]).toEqual(['hello', 42]);
+    const refusedAll = await failure(
+      web.setAll([
+        { key: 'many text', kind: 'text', value: 'changed' },
+        { key: 'many int', kind: 'integer', value: 0.5 },
+      ]),
+    );
+    expect(refusedAll.message).toBe('expected an integer');
+    expect(await own.getString('many text')).toBe('hello');
   });
 
   describe('pairing through the bridge', () => {

@@ -17,14 +17,19 @@ import type { Call } from './support/recorder.js';
 import { recordingCallbacks } from './support/recorder.js';
 import { startWsServer } from './support/tls_servers.js';
 
-function reader(since: Int64, calls: Call[], saved: Int64[] = [], fail = false): FrameReader {
+/** A reader whose stored resume points go to `saved` as "stored N", the taken ones as "taken N". */
+function reader(since: Int64, calls: Call[], saved: string[] = [], fail = false): FrameReader {
   return new FrameReader({
     since,
     callbacks: recordingCallbacks(calls, fail),
     saveSince: (id) => {
-      saved.push(id);
+      saved.push(`stored ${id}`);
       if (fail) return Promise.reject(new Error('store failed'));
       return Promise.resolve();
+    },
+    taken: (id) => {
+      saved.push(`taken ${id}`);
+      if (fail) throw new Error('receiver of the resume point failed');
     },
   });
 }
@@ -137,17 +142,18 @@ describe('frames from the PC', () => {
 describe('resume point', () => {
   it('follows a PC whose numbering went back', async () => {
     const calls: Call[] = [];
-    const saved: number[] = [];
+    const saved: string[] = [];
     const r = reader(100, calls, saved);
     await feed(r, [{ type: 'hello', last_id: 40 }, ev(39), ev(41)]);
-    expect(saved).toEqual([40, 41]);
+    // Lowered, it is stored at once; a raised one is only handed on, for the history's save.
+    expect(saved).toEqual(['stored 40', 'taken 41']);
     expect(calls).toEqual([['event', 41, true]]);
     expect(r.since).toBe(41);
   });
 
   it('takes the catch-up events as not live and the newer ones as live', async () => {
     const calls: Call[] = [];
-    const saved: number[] = [];
+    const saved: string[] = [];
     const r = reader(100, calls, saved);
     const replay = Array.from({ length: 20 }, (_, i) => ev(101 + i));
     await feed(r, [{ type: 'hello', last_id: 120 }, ...replay, ev(121), ev(121), ev(110)]);
@@ -155,7 +161,7 @@ describe('resume point', () => {
       ...replay.map((_, i) => ['event', 101 + i, false]),
       ['event', 121, true],
     ]);
-    expect(saved).toEqual([...replay.map((_, i) => 101 + i), 121]);
+    expect(saved).toEqual([...replay.map((_, i) => `taken ${101 + i}`), 'taken 121']);
   });
 
   it.each([
@@ -181,9 +187,9 @@ describe('resume point', () => {
     ]);
   });
 
-  it('stores the resume point also when the receiver or the store fails', async () => {
+  it('raises the resume point also when the receivers fail', async () => {
     const calls: Call[] = [];
-    const saved: number[] = [];
+    const saved: string[] = [];
     const r = reader(0, calls, saved, true);
     await feed(r, [ev(1), ev(2), ev(2), { type: 'resolved', request_id: 'x' }]);
     expect(calls).toEqual([
@@ -191,7 +197,7 @@ describe('resume point', () => {
       ['event', 2, false],
       ['resolved', 'x', ''],
     ]);
-    expect(saved).toEqual([1, 2]);
+    expect(saved).toEqual(['taken 1', 'taken 2']);
     expect(r.since).toBe(2);
   });
 });

@@ -1,3 +1,4 @@
+import type { Int64 } from '../json.js';
 import { parseJson, stringifyJson } from '../json.js';
 import type {
   AgEvent,
@@ -246,11 +247,13 @@ export class AgTaskHandler implements TaskHandler {
     // The links stop first: until then they could still hand over frames (a change schedules a
     // save again, a late result would finish a message being put away), and a timer left behind
     // would write this handler's lists after its end, over what the next service stored.
+    // Their resume points are taken first, for the last history save.
+    const since = history._resumePoints(this);
     for (const link of [...this._links.values()]) link.stop();
     this._links.clear();
     const sessionsPending = this._cancelSaveTimers();
     await outbox._endOutbox(this);
-    await this._queueSave().catch(() => undefined);
+    await this._queueSave(since).catch(() => undefined);
     await this._requestsSaveChain.catch(() => undefined);
     if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);
     await this._sessionsSaveChain.catch(() => undefined);
@@ -565,8 +568,8 @@ export class AgTaskHandler implements TaskHandler {
     history._scheduleSave(this);
   }
 
-  _queueSave(): Promise<void> {
-    return history._queueSave(this);
+  _queueSave(since?: ReadonlyMap<string, Int64>): Promise<void> {
+    return history._queueSave(this, since);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import type { Int64 } from '../json.js';
 import type { AgEvent, PairedPc } from '../models.js';
 import { HistoryEntry } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
@@ -15,11 +16,13 @@ export const HISTORY_SAVE_DELAY_MS = 400;
 
 /**
  * Takes one event. Its notification is handed to the facility before this returns (the link
- * stores the resume point right after), without waiting for the facility's reply; a failure is
- * logged when the reply comes.
+ * raises its resume point right after), without waiting for the facility's reply; a failure is
+ * logged when the reply comes. An event the history holds already (a replay from a resume point
+ * that was not yet stored) is passed over: it was shown and told to the app when first taken.
  */
 export function _onEvent(h: AgTaskHandler, link: PcLink, event: AgEvent, live: boolean): void {
   const pc = link.pc;
+  if (!live && _inHistory(h, pc.id, event)) return;
   h._history.unshift(new HistoryEntry({ pcId: pc.id, pcName: pc.name, event }));
   if (h._history.length > MAX_EVENTS) h._history.length = MAX_EVENTS;
   h._scheduleSave();
@@ -93,6 +96,29 @@ export function _notify(h: AgTaskHandler, pc: PairedPc, event: AgEvent): Promise
   });
 }
 
+/**
+ * Whether the history holds this event of this PC: the same id and time (a PC whose numbering
+ * went back reuses ids for new events, which are kept).
+ */
+function _inHistory(h: AgTaskHandler, pcId: string, event: AgEvent): boolean {
+  for (const entry of h._history) {
+    if (entry.pcId === pcId && entry.event.id === event.id && entry.event.ts === event.ts) {
+      return entry.event.kind === event.kind;
+    }
+  }
+  return false;
+}
+
+/** The resume points of the running links, as they stand: each event up to them is in the history. */
+export function _resumePoints(h: AgTaskHandler): Map<string, Int64> {
+  const points = new Map<string, Int64>();
+  for (const [id, link] of h._links) {
+    const since = link.resumePoint;
+    if (!link.isStopped && since !== null) points.set(id, since);
+  }
+  return points;
+}
+
 export function _scheduleSave(h: AgTaskHandler): void {
   if (h._historySaveTimer) return;
   h._historySaveTimer = h.env.clock.setTimeout(() => {
@@ -101,10 +127,16 @@ export function _scheduleSave(h: AgTaskHandler): void {
   }, HISTORY_SAVE_DELAY_MS);
 }
 
-export function _queueSave(h: AgTaskHandler): Promise<void> {
-  const copy = [...h._history];
+/**
+ * Saves the history and, in the same store transaction, the links' resume points, both taken
+ * when the write starts, so that they match: a link raises its resume point only after the
+ * event is in the history. A removed PC's link is gone from the links by then, so its resume
+ * point is not written back after its state was removed. `since` replaces the links' resume
+ * points (the last save of a service that has stopped its links).
+ */
+export function _queueSave(h: AgTaskHandler, since?: ReadonlyMap<string, Int64>): Promise<void> {
   h._historySaveChain = h._historySaveChain
-    .then(() => h.env.store.saveEvents(copy))
+    .then(() => h.env.store.saveHistory([...h._history], since ?? _resumePoints(h)))
     .catch((error: unknown) => h.log('saving events', error));
   return h._historySaveChain;
 }

@@ -11,7 +11,7 @@ import type {
   Notifications,
 } from '../platform/notifications.js';
 import type { PortRegistry, ReceivePort, SendPort } from '../platform/ports.js';
-import type { PreferencesStore } from '../platform/preferences.js';
+import type { PreferenceWrite, PreferencesStore } from '../platform/preferences.js';
 import type {
   FromContext,
   HostMethod,
@@ -128,8 +128,8 @@ export class HostChannel {
 
 /**
  * The preferences store as a context writes it: before each write, what the context has handed
- * to the host leaves, so that a write that follows a hand-over (the resume point after an event's
- * notification) never reaches the store first, even within one synchronous run.
+ * to the host leaves, so that a write that follows a hand-over (the history and resume points
+ * after an event's notification) never reaches the store first, even within one synchronous run.
  */
 export class HandOverFirstPreferences implements PreferencesStore {
   constructor(
@@ -175,6 +175,11 @@ export class HandOverFirstPreferences implements PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void> {
     this.host.flush();
     return this.prefs.setStringList(key, value);
+  }
+
+  setAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    this.host.flush();
+    return this.prefs.setAll(writes);
   }
 
   remove(key: string): Promise<void> {

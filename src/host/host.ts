@@ -16,6 +16,7 @@ import type {
   NotificationResponse,
 } from '../platform/notifications.js';
 import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
+import type { PreferenceWrite } from '../platform/preferences.js';
 import { Store } from '../storage.js';
 import type { BridgeClient, CallHandler } from './bridge.js';
 import { Bridge } from './bridge.js';
@@ -64,6 +65,19 @@ function int(v: unknown): number {
 /** A 64-bit integer as the bridge's reader gives it: a number, or a bigint beyond 2^53. */
 function int64Arg(v: unknown): Int64 {
   return typeof v === 'bigint' ? v : int(v);
+}
+
+/** The values of one multi-key write from the page, each checked as its kind asks. */
+function writes(v: unknown): PreferenceWrite[] {
+  if (!Array.isArray(v)) throw new TypeError('expected a list of values');
+  return v.map((w: unknown): PreferenceWrite => {
+    if (!isRecord(w)) throw new TypeError('expected a value');
+    if (w['kind'] === 'text') return { key: str(w['key']), kind: 'text', value: str(w['value']) };
+    if (w['kind'] === 'integer') {
+      return { key: str(w['key']), kind: 'integer', value: int64Arg(w['value']) };
+    }
+    throw new TypeError('expected a text or an integer');
+  });
 }
 
 const IMPORTANCES: readonly unknown[] = ['min', 'low', 'default', 'high', 'max'];
@@ -412,6 +426,7 @@ export class Host {
         }
         return prefs.setStringList(str(k), v);
       },
+      'prefs.setAll': ([w]) => prefs.setAll(writes(w)),
       'prefs.remove': ([k]) => prefs.remove(str(k)),
       'prefs.keys': () => prefs.keys(),
 

@@ -96,6 +96,8 @@ export class PcLink extends LinkChannel {
   /** Resolved by `stop`, for the waits of the loop that a stop must cut short. */
   private readonly stopSignal: Promise<void>;
   private signalStop!: () => void;
+  /** The id of the last event taken, kept across connections; null until first loaded. */
+  private since: Int64 | null = null;
 
   constructor(
     pc: PairedPc,
@@ -123,6 +125,14 @@ export class PcLink extends LinkChannel {
 
   get isStopped(): boolean {
     return this.stopped;
+  }
+
+  /**
+   * The resume point: the id of the last event handed to the service, ahead of the stored one
+   * until the service stores it with its history; null before the first connection loaded it.
+   */
+  get resumePoint(): Int64 | null {
+    return this.since;
   }
 
   /** Starts the loop once; a stopped link, or one the PC refused, is never started again. */
@@ -255,10 +265,14 @@ export class PcLink extends LinkChannel {
     this.socket = socket;
     socket.setPingInterval(PING_INTERVAL_MS);
 
+    this.since ??= await this._loadSince();
     const reader = new FrameReader({
-      since: await this._loadSince(),
+      since: this.since,
       callbacks: this.frameCallbacks,
       saveSince: (id) => this._saveSince(id),
+      taken: (id) => {
+        this.since = id;
+      },
     });
     const helloTimer = clock.setTimeout(() => {
       if (!reader.helloReceived) this._closeQuietly(socket);
@@ -375,13 +389,17 @@ export class PcLink extends LinkChannel {
     }
   }
 
-  /** Not after `stop`: a removed PC's state must not be written again. */
+  /**
+   * A lowered resume point, stored at once (it never passes an event the history lacks). Not
+   * after `stop`: a removed PC's state must not be written again.
+   */
   private async _saveSince(id: Int64): Promise<void> {
+    this.since = id;
     if (this.stopped) return;
     try {
       await this.deps.store.saveSince(this.pc.id, id);
     } catch {
-      // The next event stores it again.
+      // The next history save stores it.
     }
   }
 

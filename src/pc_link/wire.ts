@@ -152,8 +152,14 @@ export interface FrameReaderOptions {
   /** The resume point the connection authenticated with. */
   since: Int64;
   callbacks: FrameCallbacks;
-  /** Stores a new resume point; its failures are the caller's to swallow. */
+  /**
+   * Stores a lowered resume point ("hello" with a smaller "last_id") at once; its failures are
+   * the caller's to swallow. A raised one is only kept here and told to `taken`: the service
+   * stores it with the history that holds its event.
+   */
   saveSince: (id: Int64) => Promise<void>;
+  /** Each event taken, after its callback: its id is the new resume point. */
+  taken?: (id: Int64) => void;
 }
 
 /**
@@ -170,11 +176,13 @@ export class FrameReader {
   private seen: Set<string> | null = null;
   private readonly callbacks: FrameCallbacks;
   private readonly saveSinceFn: (id: Int64) => Promise<void>;
+  private readonly takenFn: ((id: Int64) => void) | undefined;
 
   constructor(options: FrameReaderOptions) {
     this.since = options.since;
     this.callbacks = options.callbacks;
     this.saveSinceFn = options.saveSince;
+    this.takenFn = options.taken;
   }
 
   /** True while the ids of "request" frames are being collected for the request sync. */
@@ -228,8 +236,12 @@ export class FrameReader {
         // A receiver that finished at once is not waited for a turn.
         const handling = guardNow(() => cb.onEvent(event, live));
         if (handling) await handling;
-        await this.saveSince(event.id);
         this.since = event.id;
+        try {
+          this.takenFn?.(event.id);
+        } catch {
+          // The reader's own resume point is raised whatever its receiver does.
+        }
         return 'handled';
       }
       case 'request': {

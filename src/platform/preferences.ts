@@ -1,4 +1,7 @@
 import type { Int64 } from '../json.js';
+/** One value of a write of several keys: a text or a 64-bit integer. */
+export type PreferenceWrite =
+  { key: string; kind: 'text'; value: string } | { key: string; kind: 'integer'; value: Int64 };
 
 /**
  * The phone's asynchronous key-value preferences store, shared by every execution context. Values
@@ -16,6 +19,8 @@ export interface PreferencesStore {
   setInt(key: string, value: Int64): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Writes every value or, when the store fails, none of them: one transaction. */
+  setAll(writes: readonly PreferenceWrite[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** Every key in the store, in the store's own order. */
   keys(): Promise<string[]>;

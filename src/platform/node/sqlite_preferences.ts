@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Int64 } from '../../json.js';
 import { int64 } from '../../json.js';
-import type { PreferencesStore } from '../preferences.js';
+import type { PreferenceWrite, PreferencesStore } from '../preferences.js';
 import { makeDataDir } from './data_dir.js';
 
 /** File name of the store inside the data directory. */
@@ -45,6 +45,7 @@ export class SqlitePreferences implements PreferencesStore {
   private readonly upsertStmt: Database.Statement<[string, Kind, string | bigint | number]>;
   private readonly deleteStmt: Database.Statement<[string]>;
   private readonly keysStmt: Database.Statement<[], string>;
+  private readonly writeAll: (writes: readonly PreferenceWrite[]) => void;
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -58,6 +59,13 @@ export class SqlitePreferences implements PreferencesStore {
     );
     this.deleteStmt = db.prepare<[string]>('DELETE FROM prefs WHERE key = ?');
     this.keysStmt = db.prepare<[], string>('SELECT key FROM prefs ORDER BY key').pluck();
+    this.writeAll = db.transaction((writes: readonly PreferenceWrite[]) => {
+      for (const w of writes) {
+        if (w.kind === 'text') this.upsertStmt.run(w.key, 'text', String(w.value));
+        else if (w.kind === 'integer') this.upsertStmt.run(w.key, 'integer', toInt64(w.value));
+        else throw new TypeError(`preferences store: unknown kind ${String((w as Row).kind)}`);
+      }
+    });
   }
 
   /**
@@ -191,6 +199,13 @@ export class SqlitePreferences implements PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return run(() => {
       this.upsertStmt.run(key, 'text_list', JSON.stringify(value.map((s) => String(s))));
+    });
+  }
+
+  /** One transaction: a failure on any value (a bad integer, a full disk) writes none. */
+  setAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    return run(() => {
+      this.writeAll(writes);
     });
   }
 

@@ -1,5 +1,5 @@
 import type { Int64 } from '../../json.js';
-import type { PreferencesStore } from '../preferences.js';
+import type { PreferenceWrite, PreferencesStore } from '../preferences.js';
 import type { BridgeLink } from './bridge.js';
 
 /** The preferences store of the host, reached through the bridge; nothing is cached here. */
@@ -36,6 +36,13 @@ export class WebPreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     await this.bridge.call('prefs.setStringList', key, [...value]);
+  }
+
+  async setAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    await this.bridge.call(
+      'prefs.setAll',
+      writes.map((w) => ({ ...w })),
+    );
   }
 
   async remove(key: string): Promise<void> {
