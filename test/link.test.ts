@@ -248,7 +248,7 @@ describe('the frame limit', () => {
       const written = await peer.sendOversized(HUNDRED_MB, { fragmentBytes });
       expect(written).toBeLessThan(HUNDRED_MB);
       await until(() => h.link.state === 'offline', 'closed');
-      expect(await h.store.loadSince(pc.id)).toBe(1);
+      expect(h.link.resumePoint).toBe(1);
 
       // The usual back-off after a connection that reached "hello", then a working link again.
       expect(await endWait(h)).toBe(1_000);
