@@ -21,14 +21,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
-import type { NotificationAction, NotificationContent } from '../platform/notifications.js';
+import type { NotificationAction } from '../platform/notifications.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+import type { ShadeNotification } from './shade.js';
+import { applyShadeChange, readShadeChange } from './shade.js';
 
-export interface ShadeNotification {
-  id: number;
-  content: NotificationContent;
-  postedAt: number;
-}
+export type { ShadeNotification } from './shade.js';
 
 interface Prompt {
   prompt: number;
@@ -62,19 +60,33 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
   const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
   const [batteryOpen, setBatteryOpen] = useState(false);
 
-  const refresh = useCallback(async () => {
+  const listShade = useCallback(async () => {
     try {
       setList((await bridge.call('notifications.list')) as ShadeNotification[]);
+    } catch {
+      // The host is away; the reconnection lists them again.
+    }
+  }, [bridge]);
+
+  const readSettings = useCallback(async () => {
+    try {
       const state = (await bridge.call('permissions.state')) as { batteryExempt: boolean };
       setBatteryExempt(state.batteryExempt);
     } catch {
-      // The host is away; the next change or reconnection lists them again.
+      // The host is away; the reconnection reads them again.
     }
   }, [bridge]);
 
   useEffect(() => {
+    const refresh = () => void Promise.all([listShade(), readSettings()]);
     const offs = [
-      bridge.on('notifications.changed', () => void refresh()),
+      // The host pushes what changed; a push without the change (the first one, or a burst
+      // larger than the shade) asks for the list again.
+      bridge.on('notifications.changed', (e) => {
+        const change = readShadeChange(e);
+        if (change === null) void listShade();
+        else setList((shown) => applyShadeChange(shown, change));
+      }),
       bridge.on('prompt', (e) => {
         const prompt = { prompt: Number(e['prompt']), kind: e['kind'] as Prompt['kind'] };
         setPrompts((open) =>
@@ -83,17 +95,17 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
       }),
       bridge.on('prompt.closed', (e) => {
         setPrompts((open) => open.filter((p) => p.prompt !== Number(e['prompt'])));
-        void refresh();
+        void readSettings();
       }),
       bridge.on('battery.settings', () => {
         setBatteryOpen(true);
-        void refresh();
+        void readSettings();
       }),
-      bridge.onReconnect(() => void refresh()),
+      bridge.onReconnect(refresh),
     ];
-    void refresh();
+    refresh();
     return () => offs.forEach((off) => off());
-  }, [bridge, refresh]);
+  }, [bridge, listShade, readSettings]);
 
   const press = async (id: number, actionId: string | null, input: string | null = null) => {
     await bridge.call('notifications.press', id, actionId, input);
@@ -132,7 +144,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
               <Switch
                 checked={batteryExempt === true}
                 onChange={(_e, checked) => {
-                  void bridge.call('battery.setExempt', checked).then(refresh);
+                  void bridge.call('battery.setExempt', checked).then(readSettings);
                 }}
               />
             }
@@ -157,6 +169,13 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
               />
             </li>
           ))}
+        </Stack>
+      )}
+      {list.some((n) => !n.content.ongoing) && (
+        <Stack direction="row" sx={{ mt: 1.5, justifyContent: 'flex-end' }}>
+          <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>
+            Clear all
+          </Button>
         </Stack>
       )}
       {prompt !== undefined && (
