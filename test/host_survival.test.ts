@@ -11,7 +11,7 @@ import { PcPeer } from '../peer/index.js';
 import { SERVICE_NOTIFICATION_ID } from '../src/background/ids.js';
 import { ForegroundService } from '../src/host/contexts.js';
 import type { ActiveNotification } from '../src/host/facilities.js';
-import { HostNotifications, HostPorts } from '../src/host/facilities.js';
+import { HostNotifications, HostPorts, MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { ANSWER_PORT } from '../src/sessions.js';
@@ -443,7 +443,7 @@ describe('survival', () => {
     const peer = await PcPeer.start({
       stateDir: tempDir('peer-'),
       name: 'Desk',
-      backlogLimit: 12_000,
+      backlogLimit: 60_000,
     });
     onCleanUp(() => peer.stop());
     peer.setSessions([
@@ -470,8 +470,9 @@ describe('survival', () => {
       10_000,
     );
 
-    // Long enough that the first history write (400 ms after the burst begins) falls inside it.
-    const BURST = 10_000;
+    // Long enough that the first history write (400 ms after the burst begins) falls inside it,
+    // with the host taking events at its full rate now that the shade stays small.
+    const BURST = 50_000;
     const last = before[4]!.id + BURST;
     peer.addEvents(BURST, { kind: 'stop', project: 'burst', message: 'Another step' });
     // Killed once the history holds some of the burst: the kill meets writes of a full list.
@@ -510,23 +511,26 @@ describe('survival', () => {
     const second = await startHost({ dataDir });
     const system = await second.system();
     const expected = Array.from({ length: last - atKill.since }, (_, i) => atKill.since + 1 + i);
+    // The service takes every event from the stored resume point on ...
+    await eventually(
+      () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) === last),
+      'the last resume point',
+      20_000,
+    );
+    expect(auths(peer).at(-1)?.['since']).toBe(atKill.since);
+    // ... and the shade, which keeps a phone's number beside the service's and the prompt's
+    // notifications, shows the newest of them, none that the first host had taken.
+    const room = Math.min(expected.length, MAX_NOTIFICATIONS - 2);
     let shown: number[] = [];
     await eventually(
       async () => {
         shown = eventIds(await shade(system)).sort((a, b) => a - b);
-        return shown.length >= expected.length;
+        return shown.at(-1) === last && shown.length >= room;
       },
       'the replay in the shade',
       20_000,
     );
-    // Every event from the stored resume point on reached the new service, and none it took.
-    expect(shown).toEqual(expected);
-    expect(auths(peer).at(-1)?.['since']).toBe(atKill.since);
-    await eventually(
-      () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) === last),
-      'the last resume point',
-      5_000,
-    );
+    expect(shown).toEqual(expected.slice(-room));
     expect(second.stderr.join('')).not.toMatch(/failed/);
   });
 });

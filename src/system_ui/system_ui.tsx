@@ -120,14 +120,22 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
 
   const prompt = prompts[0];
   return (
-    <Box sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
+    <Box component="main" sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
       <Stack direction="row" sx={{ mb: 1, alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h5" component="h1">
           Notifications
         </Typography>
-        <Button size="small" onClick={() => setBatteryOpen((o) => !o)}>
-          Battery settings
-        </Button>
+        <Stack direction="row" spacing={1}>
+          {/* What the user may clear goes; ongoing ones (a prompt, the service) stay. */}
+          {list.some((n) => !n.content.ongoing) && (
+            <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>
+              Clear all
+            </Button>
+          )}
+          <Button size="small" onClick={() => setBatteryOpen((o) => !o)}>
+            Battery settings
+          </Button>
+        </Stack>
       </Stack>
       {batteryOpen && (
         <Card
@@ -171,13 +179,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
           ))}
         </Stack>
       )}
-      {list.some((n) => !n.content.ongoing) && (
-        <Stack direction="row" sx={{ mt: 1.5, justifyContent: 'flex-end' }}>
-          <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>
-            Clear all
-          </Button>
-        </Stack>
-      )}
+
       {prompt !== undefined && (
         <Dialog open aria-labelledby="prompt-title">
           <DialogTitle id="prompt-title">{PROMPT_TEXTS[prompt.kind].title}</DialogTitle>
@@ -228,7 +230,6 @@ function ShadeCard({
         <Box
           role="button"
           tabIndex={0}
-          aria-label={`Open: ${title}`}
           onClick={onTap}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
@@ -242,7 +243,11 @@ function ShadeCard({
             bellwick · {content.channel.name}
             {content.subText ? ` · ${content.subText}` : ''} · {clock(notification.postedAt)}
           </Typography>
-          <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="subtitle2"
+            component="h2"
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
           {body !== '' && (
