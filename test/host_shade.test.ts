@@ -169,11 +169,19 @@ describe('a bounded shade', () => {
     for (let i = 0; i < MAX_NOTIFICATIONS; i++) {
       await app.call('notifications.show', EVENT_BASE + i, ongoing);
     }
-    await app.call('notifications.show', EVENT_BASE + MAX_NOTIFICATIONS, eventContent(1));
+    for (const extra of [1, 2, 3]) {
+      await app.call('notifications.show', EVENT_BASE + MAX_NOTIFICATIONS + extra, eventContent(1));
+    }
     const shown = await ids(system);
     expect(shown).toHaveLength(MAX_NOTIFICATIONS);
-    expect(shown).not.toContain(EVENT_BASE + MAX_NOTIFICATIONS);
-    await until(() => host.stderr.join('').includes('is not shown'), 'the log line');
+    expect(shown).not.toContain(EVENT_BASE + MAX_NOTIFICATIONS + 1);
+    // Once a removal makes room, the next post is shown.
+    await app.call('notifications.cancel', EVENT_BASE);
+    await app.call('notifications.show', EVENT_BASE + MAX_NOTIFICATIONS + 4, eventContent(4));
+    expect((await ids(system))[0]).toBe(EVENT_BASE + MAX_NOTIFICATIONS + 4);
+    // Said once for the three refused, not once a post.
+    await until(() => host.stderr.join('').includes('are not shown'), 'the log line');
+    expect(host.stderr.join('').split('are not shown').length - 1).toBe(1);
   });
 });
 

@@ -43,6 +43,8 @@ export class HostNotifications {
   /** A body tap that found no app context: handed to the next app context at its start. */
   launchDetails: NotificationResponse | null = null;
   private readonly listeners = new Set<(id: number) => void>();
+  /** A post was refused for want of room; cleared when one goes. */
+  private full = false;
 
   constructor(
     private readonly routes: PressRoutes,
@@ -68,9 +70,14 @@ export class HostNotifications {
       // shade's either; a shade full of them takes no more, as a phone refuses a post then.
       const oldest = this.oldestClearable();
       if (oldest === undefined) {
-        this.log(
-          `bellwick: the shade holds ${MAX_NOTIFICATIONS} ongoing notifications; ${id} is not shown`,
-        );
+        // Said once while it lasts, not once a post.
+        if (!this.full) {
+          this.log(
+            `bellwick: the shade holds ${MAX_NOTIFICATIONS} ongoing notifications; ${id} and ` +
+              'the next ones are not shown until one goes',
+          );
+        }
+        this.full = true;
         return;
       }
       this.active.delete(oldest);
@@ -81,7 +88,9 @@ export class HostNotifications {
   }
 
   cancel(id: number): void {
-    if (this.active.delete(id)) this.changed(id);
+    if (!this.active.delete(id)) return;
+    this.full = false;
+    this.changed(id);
   }
 
   /** A swipe: removes a notification the user may clear (not an ongoing one). */
