@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PcPeer } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
+import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
 import {
@@ -144,11 +145,12 @@ export async function replayBench(
     ratios.push(rate / top);
   }
 
-  // What the replays left: every fresh event notified (same ids each round), no old one.
+  // What the replays left: the newest fresh events notified (as many as the shade keeps beside
+  // the service's notification; same ids each round), no old one.
   const system = await host.system();
   const shade = (await system.call('notifications.list')) as { id: number }[];
   const notified = shade.filter((n) => n.id !== SERVICE_NOTIFICATION).length;
-  const expected = kind === 'fresh' ? count : 0;
+  const expected = kind === 'fresh' ? Math.min(count, MAX_NOTIFICATIONS - 1) : 0;
   if (notified !== expected) {
     throw new Error(`the shade holds ${notified} event notifications, expected ${expected}`);
   }

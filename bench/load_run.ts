@@ -270,9 +270,18 @@ async function main(): Promise<void> {
   );
   const drainMs = Date.now() - stopAt;
 
-  // The store, read as another context reads it.
+  // The store, read as another context reads it, once the history's last save (due a moment
+  // after the last event) is in: the same newest entry in three reads half a second apart.
   const prefs = SqlitePreferences.open(dataDir);
-  const history = await new Store(prefs).loadEvents();
+  const store = new Store(prefs);
+  let history = await store.loadEvents();
+  const newest = () => `${history[0]?.pcId}:${history[0]?.event.id}`;
+  for (let same = 0, reads = 0; same < 3 && reads < 60; reads++) {
+    await pause(500);
+    const before = newest();
+    history = await store.loadEvents();
+    same = newest() === before ? same + 1 : 0;
+  }
   prefs.close();
   const byPc = new Map<string, number[]>();
   let foreign = 0;
