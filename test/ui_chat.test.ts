@@ -438,9 +438,7 @@ it('answers prompts from their cards once, and says who answered the ones that w
   // A tap on a card opens its answer screen; a prompt that goes away under it brings no note.
   await app.getByText('Answered on the PC').waitFor({ state: 'detached', timeout: 8000 });
   const late = peer.openRequest({ kind: 'permission', session: SHORT, title: 'Edit a.ts?' });
-  await card('Edit a.ts?')
-    .getByRole('button', { name: /^bellwick · .*Edit a\.ts\?/ })
-    .click();
+  await card('Edit a.ts?').getByRole('button', { name: 'Open: Edit a.ts?' }).click();
   const top = () =>
     app.evaluate(() => {
       const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
