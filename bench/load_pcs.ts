@@ -4,7 +4,7 @@
 //   ← { type: 'go', t0, tickMs, perTick }         send `perTick` events every `tickMs` from t0
 //   ← { type: 'status' }                          → { type: 'status', linked }: PCs a phone linked to
 //   ← { type: 'stop' }                            stop sending; answers with
-//   → { type: 'done', pcs: [{ id, lastId, firstId, auths, lost }] }
+//   → { type: 'done', late, pcs: [{ id, lastId, firstId, auths, lost }] }
 // Each event's time stamp is the moment its tick was due, so that the run can tell how far
 // behind that schedule the host is. A tick that came late sends what was due with it.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -58,6 +58,8 @@ for (let i = 0; i < count; i++) {
 }
 
 let timer: NodeJS.Timeout | null = null;
+/** How late this process sent its ticks (ms after each was due, all PCs' events handed over). */
+const late = { ticks: 0, over100: 0, max: 0 };
 
 function go({ t0, tickMs, perTick }: Go): void {
   let tick = 0;
@@ -76,6 +78,10 @@ function go({ t0, tickMs, perTick }: Go): void {
           message: `Step ${tick}: updated the reader and ran the tests`,
         });
       }
+      const lateMs = Date.now() - due;
+      late.ticks++;
+      if (lateMs > 100) late.over100++;
+      late.max = Math.max(late.max, lateMs);
     }
     timer = setTimeout(step, Math.max(0, t0 + tick * tickMs - Date.now()));
   };
@@ -87,6 +93,7 @@ function stop(): void {
   timer = null;
   process.send!({
     type: 'done',
+    late,
     pcs: pcs.map((pc) => ({
       id: pc.peer.id,
       firstId: pc.firstId,

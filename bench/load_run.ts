@@ -115,7 +115,7 @@ interface PcDone {
 type FromPcs =
   | { type: 'codes'; codes: string[] }
   | { type: 'status'; linked: number }
-  | { type: 'done'; pcs: PcDone[] };
+  | { type: 'done'; late: { ticks: number; over100: number; max: number }; pcs: PcDone[] };
 
 function startPcs(): {
   next<T extends FromPcs['type']>(type: T): Promise<Extract<FromPcs, { type: T }>>;
@@ -259,7 +259,7 @@ async function main(): Promise<void> {
 
   // The PCs stop; the host takes what is still on the way.
   pcsProc.send({ type: 'stop' });
-  const { pcs: done } = await pcsProc.next('done');
+  const { pcs: done, late } = await pcsProc.next('done');
   const stopAt = Date.now();
   const byId = new Map(done.map((d) => [d.id, d]));
   await waitFor(
@@ -328,6 +328,8 @@ async function main(): Promise<void> {
       slopePerMinute: round(rssSlope, 2),
       max: round(Math.max(...rss.map((p) => p.mb))),
     },
+    // The lags above count from when an event was due: a late PCs' process shows in them too.
+    pcsLate: late,
     hostCpuPercent: round((100 * cpuUsed) / runSeconds, 0),
     hostExit: exitCode,
     hostErrorLines: errors.slice(0, 5),
@@ -350,6 +352,8 @@ async function main(): Promise<void> {
       `host RSS: start ${figures.rssMb.start} MB, after warm-up ${figures.rssMb.afterWarmUp} MB, ` +
         `end ${figures.rssMb.end} MB, max ${figures.rssMb.max} MB; slope after warm-up ` +
         `${figures.rssMb.slopePerMinute} MB/min`,
+      `PCs' own lateness (included in the lags): ${late.over100} of ${late.ticks} ticks sent ` +
+        `over 100 ms late, at most ${late.max} ms`,
       `host CPU: ${figures.hostCpuPercent}% of one core; exit ${exitCode}; ` +
         `error lines in its log: ${errors.length}`,
     ].join('\n'),
