@@ -105,7 +105,12 @@ export async function startPeer(options: Partial<PcPeerOptions> = {}): Promise<P
 }
 
 export async function pair(peer: PcPeer): Promise<PairedPc> {
-  return pairWithPc(QrPayload.parse(peer.createPairingCode().line), {
+  return pairLine(peer.createPairingCode().line);
+}
+
+/** Pairs with the PC whose pairing payload line this is (a PC in another process). */
+export async function pairLine(line: string): Promise<PairedPc> {
+  return pairWithPc(QrPayload.parse(line), {
     sockets,
     device: { query: () => Promise.resolve({ manufacturer: 'Bench', model: 'Phone' }) },
     clock: systemClock,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PcPeer } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
+import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { decodeFrame } from '../src/pc_link/wire.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
@@ -191,7 +192,8 @@ export async function replayBench(
     readerLargeIds.push(readerRate(largeIdFrames));
   }
 
-  // What the replays left: every fresh event notified, no old one.
+  // What the replays left: the newest fresh events notified (as many as the shade keeps beside
+  // the service's notification), no old one.
   await waitFor(() => probe.sinceOf(pc.id) === peer.lastId, 'the last resume point', 10_000, 5);
   const system = await host.system();
   const shade = (await system.call('notifications.list')) as {
@@ -201,7 +203,7 @@ export async function replayBench(
   const notified = shade.filter(
     (n) => n.id !== SERVICE_NOTIFICATION && n.content.payload?.includes('"type":"event"'),
   ).length;
-  const expected = kind === 'fresh' ? count * (rounds + 1) : 0;
+  const expected = kind === 'fresh' ? Math.min(count * (rounds + 1), MAX_NOTIFICATIONS - 1) : 0;
   if (notified !== expected) {
     throw new Error(`the shade holds ${notified} event notifications, expected ${expected}`);
   }

@@ -62,19 +62,29 @@ function hostService(dataDir: string, notifications = shadeOf()) {
   return { service, notifications, logs };
 }
 
-function shadeOf(): HostNotifications {
-  return new HostNotifications({
+/** The shade, with a record of every notification handed to it: it keeps only the newest. */
+class RecordingShade extends HostNotifications {
+  readonly handed = new Set<number>();
+
+  override show(id: number, content: NotificationContent): void {
+    super.show(id, content);
+    this.handed.add(id);
+  }
+}
+
+function shadeOf(): RecordingShade {
+  return new RecordingShade({
     toApp: () => false,
     toService: () => false,
     toAction: () => undefined,
   });
 }
 
-/** The ids of the events whose notifications the shade holds. */
-function notifiedEvents(shade: HostNotifications, pc: PairedPc, lastId: number): number[] {
+/** The ids of the events whose notifications were handed to the shade. */
+function notifiedEvents(shade: RecordingShade, pc: PairedPc, lastId: number): number[] {
   const ids: number[] = [];
   for (let id = 1; id <= lastId; id++) {
-    if (shade.get(notificationIdFor(pc.id, id))) ids.push(id);
+    if (shade.handed.has(notificationIdFor(pc.id, id))) ids.push(id);
   }
   return ids;
 }
@@ -156,7 +166,7 @@ describe('host calls posted without waiting', () => {
   it('a host call that fails leaves its one line in the log, and the events go on', async () => {
     const peer = await startPeer();
     const { dataDir, pc, store } = await pairedDataDir(peer);
-    class RefusingShade extends HostNotifications {
+    class RefusingShade extends RecordingShade {
       override show(id: number, content: NotificationContent): void {
         if (content.title?.includes('broken')) throw new Error('shade refused it');
         super.show(id, content);

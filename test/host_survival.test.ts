@@ -11,7 +11,7 @@ import { PcPeer } from '../peer/index.js';
 import { SERVICE_NOTIFICATION_ID } from '../src/background/ids.js';
 import { ForegroundService } from '../src/host/contexts.js';
 import type { ActiveNotification } from '../src/host/facilities.js';
-import { HostNotifications, HostPorts } from '../src/host/facilities.js';
+import { HostNotifications, HostPorts, MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { ANSWER_PORT } from '../src/sessions.js';
@@ -580,6 +580,21 @@ describe('survival', () => {
       (await store.loadEvents()).map((e) => e.event.id),
     );
     expect(history).toEqual(range(last - 299, last).reverse());
+    const system = await second.system();
+    const expected = Array.from({ length: last - atKill.since }, (_, i) => atKill.since + 1 + i);
+    // The shade, which keeps a phone's number beside the service's and the prompt's
+    // notifications, shows the newest of them, none that the first host had taken.
+    const room = Math.min(expected.length, MAX_NOTIFICATIONS - 2);
+    let shown: number[] = [];
+    await eventually(
+      async () => {
+        shown = eventIds(await shade(system)).sort((a, b) => a - b);
+        return shown.at(-1) === last && shown.length >= room;
+      },
+      'the replay in the shade',
+      20_000,
+    );
+    expect(shown).toEqual(expected.slice(-room));
     expect(second.stderr.join('')).not.toMatch(/failed/);
   });
 });

@@ -52,7 +52,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
 
   // A tap with the app closed launches it; the chat opens once the first frame is there.
   const launched = context.waitForEvent('page', { timeout: 20_000 });
-  await shop.getByRole('button', { name: 'Open: ✅ shop finished' }).click();
+  await shop.getByRole('button', { name: /✅ shop finished/ }).click();
   const app = await launched;
   await app.waitForLoadState();
   await eventually(
@@ -61,7 +61,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
   );
 
   // A second session tap replaces the chat: one chat above the home screen.
-  await api.getByRole('button', { name: 'Open: ✅ api finished' }).click();
+  await api.getByRole('button', { name: /✅ api finished/ }).click();
   await eventually(
     async () => (await routeStack(app)).join() === `/chat/${peer.id}:sess-two`,
     'the second chat in place of the first',
@@ -72,7 +72,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
   const request = peer.openRequest({ kind: 'permission', project: 'api', title: 'Bash' });
   const prompt = system.getByRole('article', { name: /api · Bash/ });
   await prompt.waitFor();
-  await prompt.getByRole('button', { name: /^Open: / }).click();
+  await prompt.getByRole('button', { name: /^bellwick · / }).click();
   const both = [`/chat/${peer.id}:sess-two`, `/answer/${peer.id}:${request.id}`].join();
   await eventually(async () => (await routeStack(app)).join() === both, 'the answer screen');
 

@@ -27,17 +27,29 @@ export interface PressRoutes {
   toAction(response: NotificationResponse): void;
 }
 
+/**
+ * How many notifications the shade keeps for the app. A phone caps each app's notifications at
+ * 50 (a post beyond that is dropped) so that one chatty app cannot fill the shade or the system's
+ * memory; the host keeps the same number. Unlike a phone, a new one pushes out the oldest that
+ * the user may swipe away, because here the newest event is the one worth seeing.
+ */
+export const MAX_NOTIFICATIONS = 50;
+
 /** The shade: channels, the notifications shown, and what a press does to them. */
 export class HostNotifications {
   readonly channels = new Map<string, NotificationChannel>();
+  /** Oldest first: an update moves a notification to the end. */
   private readonly active = new Map<number, ActiveNotification>();
   /** A body tap that found no app context: handed to the next app context at its start. */
   launchDetails: NotificationResponse | null = null;
   private readonly listeners = new Set<(id: number) => void>();
+  /** A post was refused for want of room; cleared when one goes. */
+  private full = false;
 
   constructor(
     private readonly routes: PressRoutes,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   createChannel(channel: NotificationChannel): void {
@@ -51,21 +63,58 @@ export class HostNotifications {
     if (!this.channels.has(channel.id)) {
       this.createChannel({ ...channel, sound: true, vibration: true, lights: false, badge: true });
     }
+    const replaces = this.active.delete(id);
+    if (!replaces && this.active.size >= MAX_NOTIFICATIONS) {
+      // Full: the oldest one the user could swipe away makes room. Ongoing ones (the service's,
+      // a prompt waiting for its answer) are not the user's to clear, so they are not the
+      // shade's either; a shade full of them takes no more, as a phone refuses a post then.
+      const oldest = this.oldestClearable();
+      if (oldest === undefined) {
+        // Said once while it lasts, not once a post.
+        if (!this.full) {
+          this.log(
+            `bellwick: the shade holds ${MAX_NOTIFICATIONS} ongoing notifications; ${id} and ` +
+              'the next ones are not shown until one goes',
+          );
+        }
+        this.full = true;
+        return;
+      }
+      this.active.delete(oldest);
+      this.changed(oldest);
+    }
     this.active.set(id, { id, content, postedAt: this.now() });
     this.changed(id);
   }
 
   cancel(id: number): void {
-    if (this.active.delete(id)) this.changed(id);
+    if (!this.active.delete(id)) return;
+    this.full = false;
+    this.changed(id);
+  }
+
+  /** A swipe: removes a notification the user may clear (not an ongoing one). */
+  dismiss(id: number): boolean {
+    const shown = this.active.get(id);
+    if (!shown || shown.content.ongoing) return false;
+    this.cancel(id);
+    return true;
+  }
+
+  /** "Clear all": every notification the user may clear goes; gives how many went. */
+  clearAll(): number {
+    const clearable = [...this.active.values()].filter((n) => !n.content.ongoing);
+    for (const n of clearable) this.cancel(n.id);
+    return clearable.length;
   }
 
   get(id: number): ActiveNotification | undefined {
     return this.active.get(id);
   }
 
-  /** Newest first, as a shade lists them. */
+  /** Newest first, as a shade lists them (an update counts as new). */
   list(): ActiveNotification[] {
-    return [...this.active.values()].sort((a, b) => b.postedAt - a.postedAt);
+    return [...this.active.values()].reverse();
   }
 
   /** `listener` gets the id of each notification shown, updated or removed. */
@@ -106,6 +155,11 @@ export class HostNotifications {
     const details = this.launchDetails;
     this.launchDetails = null;
     return details;
+  }
+
+  private oldestClearable(): number | undefined {
+    for (const n of this.active.values()) if (!n.content.ongoing) return n.id;
+    return undefined;
   }
 
   private changed(id: number): void {

@@ -22,7 +22,7 @@ import type { BridgeClient, CallHandler } from './bridge.js';
 import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
-import { HostNotifications, HostPorts, HostState } from './facilities.js';
+import { HostNotifications, HostPorts, HostState, MAX_NOTIFICATIONS } from './facilities.js';
 import { loadPageToken } from './page_token.js';
 import { dropWarmServiceWorker } from './warm_service.js';
 import { UI_DIR, serveStatic } from './static_files.js';
@@ -178,11 +178,15 @@ export class Host {
     this.token = token;
     this.prefs = SqlitePreferences.open(options.dataDir);
     this.state = new HostState(options.dataDir, log);
-    this.notifications = new HostNotifications({
-      toApp: (response) => this.pressToApp(response),
-      toService: (response) => this.pressToService(response),
-      toAction: (response) => void this.service.runAction(response),
-    });
+    this.notifications = new HostNotifications(
+      {
+        toApp: (response) => this.pressToApp(response),
+        toService: (response) => this.pressToService(response),
+        toAction: (response) => void this.service.runAction(response),
+      },
+      Date.now,
+      log,
+    );
     this.service = new ForegroundService(
       {
         dataDir: options.dataDir,
@@ -230,23 +234,23 @@ export class Host {
       { token: this.token, hosts: () => this.hostNames(), log },
     );
     // The system UI is told what changed: the notifications shown or updated, and the ids of
-    // those removed. A burst of changes is told once, when it has been handled.
+    // those removed. A burst of changes is told once, when it has been handled; a burst larger
+    // than the shade itself is told without a list of changes, and the system UI lists the
+    // shade again (which holds at most MAX_NOTIFICATIONS), so that no push outgrows the shade.
     const changed = new Set<number>();
     this.notifications.onChange((id) => {
       const first = changed.size === 0;
       changed.add(id);
       if (!first) return;
       setImmediate(() => {
-        const shown = [];
-        const removed = [];
-        for (const n of changed) {
-          const active = this.notifications.get(n);
-          if (active) shown.push(active);
-          else removed.push(n);
-        }
+        // Newest first, as the list: each one shown or updated is newer than the rest.
+        const shown = this.notifications.list().filter((n) => changed.has(n.id));
+        const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
+        const whole = changed.size > 2 * MAX_NOTIFICATIONS;
         changed.clear();
         for (const c of this.bridge.clientsOf('/system')) {
-          c.push('notifications.changed', { shown, removed });
+          if (whole) c.push('notifications.changed');
+          else c.push('notifications.changed', { shown, removed });
         }
       });
     });
@@ -551,12 +555,10 @@ export class Host {
       'prompt.answer': ([prompt, granted]) => {
         this.prompts.get(int(prompt))?.answer(granted === true);
       },
-      'notifications.dismiss': ([id]) => {
-        const shown = this.notifications.get(int(id));
-        if (!shown || shown.content.ongoing) return false;
-        this.notifications.cancel(shown.id);
-        return true;
-      },
+      // A swipe and "Clear all" remove what the user may clear; ongoing ones (the service's,
+      // a prompt until it is answered or resolved) stay. The app is not told, as on a phone.
+      'notifications.dismiss': ([id]) => this.notifications.dismiss(int(id)),
+      'notifications.clearAll': () => this.notifications.clearAll(),
       'permissions.state': () => this.state.get(),
       // The system's battery settings: the user turns the exemption on or off there.
       'battery.setExempt': ([exempt]) => {

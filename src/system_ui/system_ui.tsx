@@ -21,14 +21,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
-import type { NotificationAction, NotificationContent } from '../platform/notifications.js';
+import type { NotificationAction } from '../platform/notifications.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+import type { ShadeNotification } from './shade.js';
+import { applyShadeChange, readShadeChange } from './shade.js';
 
-export interface ShadeNotification {
-  id: number;
-  content: NotificationContent;
-  postedAt: number;
-}
+export type { ShadeNotification } from './shade.js';
 
 interface Prompt {
   prompt: number;
@@ -62,19 +60,33 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
   const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
   const [batteryOpen, setBatteryOpen] = useState(false);
 
-  const refresh = useCallback(async () => {
+  const listShade = useCallback(async () => {
     try {
       setList((await bridge.call('notifications.list')) as ShadeNotification[]);
+    } catch {
+      // The host is away; the reconnection lists them again.
+    }
+  }, [bridge]);
+
+  const readSettings = useCallback(async () => {
+    try {
       const state = (await bridge.call('permissions.state')) as { batteryExempt: boolean };
       setBatteryExempt(state.batteryExempt);
     } catch {
-      // The host is away; the next change or reconnection lists them again.
+      // The host is away; the reconnection reads them again.
     }
   }, [bridge]);
 
   useEffect(() => {
+    const refresh = () => void Promise.all([listShade(), readSettings()]);
     const offs = [
-      bridge.on('notifications.changed', () => void refresh()),
+      // The host pushes what changed; a push without the change (the first one, or a burst
+      // larger than the shade) asks for the list again.
+      bridge.on('notifications.changed', (e) => {
+        const change = readShadeChange(e);
+        if (change === null) void listShade();
+        else setList((shown) => applyShadeChange(shown, change));
+      }),
       bridge.on('prompt', (e) => {
         const prompt = { prompt: Number(e['prompt']), kind: e['kind'] as Prompt['kind'] };
         setPrompts((open) =>
@@ -83,17 +95,17 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
       }),
       bridge.on('prompt.closed', (e) => {
         setPrompts((open) => open.filter((p) => p.prompt !== Number(e['prompt'])));
-        void refresh();
+        void readSettings();
       }),
       bridge.on('battery.settings', () => {
         setBatteryOpen(true);
-        void refresh();
+        void readSettings();
       }),
-      bridge.onReconnect(() => void refresh()),
+      bridge.onReconnect(refresh),
     ];
-    void refresh();
+    refresh();
     return () => offs.forEach((off) => off());
-  }, [bridge, refresh]);
+  }, [bridge, listShade, readSettings]);
 
   const press = async (id: number, actionId: string | null, input: string | null = null) => {
     await bridge.call('notifications.press', id, actionId, input);
@@ -108,14 +120,22 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
 
   const prompt = prompts[0];
   return (
-    <Box sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
+    <Box component="main" sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
       <Stack direction="row" sx={{ mb: 1, alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h5" component="h1">
           Notifications
         </Typography>
-        <Button size="small" onClick={() => setBatteryOpen((o) => !o)}>
-          Battery settings
-        </Button>
+        <Stack direction="row" spacing={1}>
+          {/* What the user may clear goes; ongoing ones (a prompt, the service) stay. */}
+          {list.some((n) => !n.content.ongoing) && (
+            <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>
+              Clear all
+            </Button>
+          )}
+          <Button size="small" onClick={() => setBatteryOpen((o) => !o)}>
+            Battery settings
+          </Button>
+        </Stack>
       </Stack>
       {batteryOpen && (
         <Card
@@ -132,7 +152,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
               <Switch
                 checked={batteryExempt === true}
                 onChange={(_e, checked) => {
-                  void bridge.call('battery.setExempt', checked).then(refresh);
+                  void bridge.call('battery.setExempt', checked).then(readSettings);
                 }}
               />
             }
@@ -159,6 +179,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
           ))}
         </Stack>
       )}
+
       {prompt !== undefined && (
         <Dialog open aria-labelledby="prompt-title">
           <DialogTitle id="prompt-title">{PROMPT_TEXTS[prompt.kind].title}</DialogTitle>
@@ -209,7 +230,6 @@ function ShadeCard({
         <Box
           role="button"
           tabIndex={0}
-          aria-label={`Open: ${title}`}
           onClick={onTap}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
@@ -223,7 +243,11 @@ function ShadeCard({
             bellwick · {content.channel.name}
             {content.subText ? ` · ${content.subText}` : ''} · {clock(notification.postedAt)}
           </Typography>
-          <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="subtitle2"
+            component="h2"
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
           {body !== '' && (

@@ -1,0 +1,132 @@
+// The system UI's shade in Chromium against the real host: it holds a phone's number of
+// notifications, follows the host's pushes of what changed without listing the shade again, and
+// dismisses one or clears all, while an ongoing notification (a prompt) stays.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
+import type { NotificationContent } from '../src/platform/notifications.js';
+import {
+  pageErrors,
+  screenshotBothThemes,
+  startPhone,
+  useUiHarness,
+} from './support/ui_harness.js';
+
+useUiHarness();
+
+function content(title: string, ongoing = false): NotificationContent {
+  return {
+    channel: {
+      id: ongoing ? 'requests' : 'stop',
+      name: ongoing ? 'Answer prompts' : 'Finished',
+      description: '',
+      importance: ongoing ? 'max' : 'default',
+    },
+    title,
+    body: ongoing ? 'Run ls in /home/dev' : 'Updated the reader and ran the tests.',
+    bigText: null,
+    subText: 'Desk',
+    ticker: null,
+    when: null,
+    priority: 'default',
+    sound: false,
+    vibration: false,
+    lights: false,
+    autoCancel: !ongoing,
+    ongoing,
+    onlyAlertOnce: false,
+    actions: ongoing
+      ? [
+          { id: 'allow', title: 'Allow', inputLabel: null, opensApp: false, dismisses: true },
+          { id: 'deny', title: 'Deny', inputLabel: null, opensApp: false, dismisses: true },
+        ]
+      : [],
+    payload: null,
+  };
+}
+
+/** Counts the shade listings the page asks the host for, from its next connection on. */
+function countListings(page: Page): { count: () => number } {
+  let listings = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+      if ((JSON.parse(text) as { call?: unknown }).call === 'notifications.list') listings++;
+    }),
+  );
+  return { count: () => listings };
+}
+
+/** No axe violation on the page as it is. */
+async function checkA11y(page: Page): Promise<void> {
+  // Once no colour is still fading in: axe reads the colours of the moment.
+  await page.waitForFunction('document.getAnimations().length === 0');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary ?? ''}`).join(' ')}`,
+    ),
+  ).toEqual([]);
+}
+
+const cards = (system: Page) => system.getByRole('article');
+
+it('follows pushed changes, keeps the newest, dismisses one and clears all but a prompt', async () => {
+  const phone = await startPhone({ openApp: false, notificationsGranted: true });
+  const { system } = phone;
+  system.setDefaultTimeout(10_000);
+  const page = await phone.host.app();
+  await page.call('notifications.show', 1, content('🔐 alpha · Bash', true));
+
+  const listings = countListings(system);
+  await system.reload();
+  await cards(system).filter({ hasText: 'alpha · Bash' }).waitFor();
+  // The listings at the connection are all asked by now: the first push came before any reply.
+  const atStart = listings.count();
+  expect(atStart).toBeGreaterThan(0);
+
+  // More than the shade holds, all sent at once: the oldest events go.
+  const shows: Promise<unknown>[] = [];
+  for (let i = 1; i <= MAX_NOTIFICATIONS + 10; i++) {
+    shows.push(page.call('notifications.show', 100 + i, content(`✅ step ${i} finished`)));
+  }
+  await Promise.all(shows);
+  const newest = `✅ step ${MAX_NOTIFICATIONS + 10} finished`;
+  await cards(system).first().filter({ hasText: newest }).waitFor();
+  await expect.poll(() => cards(system).count()).toBe(MAX_NOTIFICATIONS);
+  expect(await cards(system).filter({ hasText: '✅ step 11 finished' }).count()).toBe(0);
+  expect(await cards(system).filter({ hasText: '✅ step 12 finished' }).count()).toBe(1);
+  await expect.poll(() => cards(system).last().textContent()).toContain('alpha · Bash');
+
+  // A swipe of one, with the ongoing one offering none.
+  const prompt = cards(system).filter({ hasText: 'alpha · Bash' });
+  expect(await prompt.getByRole('button', { name: 'Dismiss' }).count()).toBe(0);
+  await cards(system).filter({ hasText: newest }).getByRole('button', { name: 'Dismiss' }).click();
+  await cards(system).filter({ hasText: newest }).waitFor({ state: 'detached' });
+  expect(await cards(system).count()).toBe(MAX_NOTIFICATIONS - 1);
+  // The pointer off the cards, so that no tooltip covers the shade in the pictures.
+  await system.mouse.move(0, 0);
+  await system.getByRole('tooltip').waitFor({ state: 'detached' });
+
+  // Checked before the pictures: their change of scheme fades the colours for a moment.
+  await checkA11y(system);
+  await screenshotBothThemes(system, 'shade-full');
+
+  // Clear all: the prompt stays until it is answered, and the button goes with the rest.
+  await system.getByRole('button', { name: 'Clear all' }).click();
+  await expect.poll(() => cards(system).count()).toBe(1);
+  await prompt.waitFor();
+  expect(await system.getByRole('button', { name: 'Clear all' }).count()).toBe(0);
+  await checkA11y(system);
+  await screenshotBothThemes(system, 'shade-cleared');
+
+  // Answered: it goes too, and the shade is empty.
+  await prompt.getByRole('button', { name: 'Allow' }).click();
+  await system.getByText('No notifications').waitFor();
+
+  // Every change came in a push; the page never listed the shade again.
+  expect(listings.count()).toBe(atStart);
+  expect(pageErrors()).toEqual([]);
+});
