@@ -244,7 +244,8 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   const refused = app.locator('[data-role="phone"]', { hasText: 'One more thing' });
   const meta = refused.locator('.bubble-meta');
   await meta.getByText('Rejected: the session is busy', { exact: false }).waitFor();
-  // The theme's error red, opaque; the other labels are the bubble's text colour at 70 %.
+  // The theme's error red, opaque; the other labels are the bubble's text colour, opaque too (a
+  // faded one would fall under AA at this size).
   const [r, g, b, a] = channels(
     await meta.evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color),
   );
@@ -252,7 +253,11 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   const delivered = await mine
     .locator('.bubble-meta')
     .evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color);
-  expect(channels(delivered)[3]).toBeCloseTo(0.7, 2);
+  const bubbleText = await mine.evaluate(
+    (el) => (globalThis as unknown as InPage).getComputedStyle(el).color,
+  );
+  expect(channels(delivered)).toEqual(channels(bubbleText));
+  expect(channels(delivered)[3]).toBe(1);
   expect(pageErrors()).toEqual([]);
 });
 

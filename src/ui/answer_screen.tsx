@@ -44,7 +44,7 @@ import { useMessages } from './messages.js';
 import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
 import { projectLabel } from './history_logic.js';
-import { relativeTime } from './relative_time.js';
+import { dotted, relativeTime } from './relative_time.js';
 import { BackButton } from './back_button.js';
 
 export interface AnswerScreenProps {
@@ -228,7 +228,7 @@ function Body(props: BodyProps) {
             <Typography
               variant="body2"
               dir="auto"
-              sx={{ color: m3.outline, mt: 0.5, overflowWrap: 'anywhere' }}
+              sx={{ color: m3.onSurfaceVariant, mt: 0.5, overflowWrap: 'anywhere' }}
             >
               {'Tool: ' + request.tool}
             </Typography>
@@ -302,8 +302,13 @@ function _Header({ pending }: { pending: PendingRequest }) {
         <Typography variant="h6" dir="auto" noWrap sx={{ fontWeight: 600, lineHeight: 1.3 }}>
           {projectLabel(request.project)}
         </Typography>
-        <Typography variant="body2" dir="auto" noWrap sx={{ color: m3.outline, fontSize: 12 }}>
-          {pending.pcName + ' · ' + relativeTime(request.time)}
+        <Typography
+          variant="body2"
+          dir="auto"
+          noWrap
+          sx={{ color: m3.onSurfaceVariant, fontSize: 12 }}
+        >
+          {dotted(pending.pcName, relativeTime(request.time))}
         </Typography>
       </Box>
     </Box>
@@ -386,7 +391,7 @@ function Questions(props: BodyProps & { questions: readonly RequestQuestion[] })
             {q.question}
           </Typography>
           {q.multiSelect && (
-            <Typography variant="body2" sx={{ color: m3.outline, fontSize: 12 }}>
+            <Typography variant="body2" sx={{ color: m3.onSurfaceVariant, fontSize: 12 }}>
               Select all that apply
             </Typography>
           )}
@@ -536,7 +541,7 @@ function _buttons(props: BodyProps) {
     }
     case 'pc_only':
       return (
-        <Typography sx={{ color: m3.outline, textAlign: 'center', py: 1 }}>
+        <Typography sx={{ color: m3.onSurfaceVariant, textAlign: 'center', py: 1 }}>
           {PC_ONLY_TEXT}
         </Typography>
       );

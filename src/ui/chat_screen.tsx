@@ -35,6 +35,7 @@ import {
   _pendingRequests,
   _rows,
   _singleQuestion,
+  bubbleLook,
   cardActions,
   cardLine,
   cardTitle,
@@ -231,7 +232,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     timeline = (
       <PullToRefresh onRefresh={_refresh} atTop={() => true}>
         <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
-          <Typography sx={{ color: m3.outline, textAlign: 'center' }}>
+          <Typography sx={{ color: m3.onSurfaceVariant, textAlign: 'center' }}>
             {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
           </Typography>
         </Box>
@@ -280,7 +281,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
               <Typography
                 dir="auto"
                 noWrap
-                sx={{ fontSize: 12, color: m3.outline, lineHeight: 1.3 }}
+                sx={{ fontSize: 12, color: m3.onSurfaceVariant, lineHeight: 1.3 }}
               >
                 {subtitle}
               </Typography>
@@ -552,21 +553,13 @@ const Bubble = memo(function Bubble({
 }) {
   const m3 = useTheme().m3;
   const assistant = row.role === 'assistant';
-  const look = assistant
-    ? { bg: m3.surfaceContainerHigh, fg: m3.onSurface, width: '92%', radius: '16px 16px 16px 4px' }
-    : row.role === 'phone'
-      ? {
-          bg: m3.tertiaryContainer,
-          fg: m3.onTertiaryContainer,
-          width: '82%',
-          radius: '16px 16px 4px 16px',
-        }
-      : {
-          bg: m3.primaryContainer,
-          fg: m3.onPrimaryContainer,
-          width: '82%',
-          radius: '16px 16px 4px 16px',
-        };
+  const colours = bubbleLook(row);
+  const look = {
+    bg: m3[colours.bg],
+    fg: m3[colours.fg],
+    width: assistant ? '92%' : '82%',
+    radius: assistant ? '16px 16px 16px 4px' : '16px 16px 4px 16px',
+  };
   const meta = metaLine(row, now);
   return (
     <Box sx={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
@@ -613,7 +606,7 @@ const Bubble = memo(function Bubble({
               fontWeight: 500,
               mt: 0.5,
               lineHeight: 1.4,
-              color: row.failed ? m3.error : alpha(look.fg, 0.7),
+              color: m3[colours.meta],
             }}
           >
             {meta}
@@ -661,7 +654,7 @@ const ToolLine = memo(function ToolLine({
         display: 'flex',
         gap: 0.75,
         alignItems: 'flex-start',
-        color: m3.outline,
+        color: m3.onSurfaceVariant,
         cursor: tap ? 'pointer' : undefined,
         borderRadius: '6px',
         py: 0.25,
@@ -716,7 +709,7 @@ const ToolGroup = memo(function ToolGroup({
   const count = `${items.length} tool calls`;
   const names = toolNames(items);
   return (
-    <Box sx={{ color: m3.outline }}>
+    <Box sx={{ color: m3.onSurfaceVariant }}>
       <ButtonBase
         aria-expanded={expanded}
         aria-label={`${count}: ${names}`}
@@ -728,7 +721,7 @@ const ToolGroup = memo(function ToolGroup({
           py: 0.25,
           borderRadius: '6px',
           fontSize: 12.5,
-          color: m3.outline,
+          color: m3.onSurfaceVariant,
           textAlign: 'left',
         }}
       >
@@ -851,7 +844,7 @@ const RequestCard = memo(function RequestCard({
         {sending ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30 }}>
             <CircularProgress size={14} thickness={2 * (44 / 14)} sx={{ color: m3.primary }} />
-            <Typography sx={{ fontSize: 13, color: m3.outline }}>Sending…</Typography>
+            <Typography sx={{ fontSize: 13, color: m3.onSurfaceVariant }}>Sending…</Typography>
           </Box>
         ) : (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '6px' }}>
@@ -949,10 +942,17 @@ function InputBar({
   if (lock !== null) {
     return (
       <Box
-        sx={{ ...bar, display: 'flex', alignItems: 'center', gap: 1, py: 1.5, color: m3.outline }}
+        sx={{
+          ...bar,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          py: 1.5,
+          color: m3.onSurfaceVariant,
+        }}
       >
         <LockIcon fontSize="small" />
-        <Typography sx={{ fontSize: 14, color: m3.outline }}>{lock}</Typography>
+        <Typography sx={{ fontSize: 14, color: m3.onSurfaceVariant }}>{lock}</Typography>
       </Box>
     );
   }

@@ -348,7 +348,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
                 component="span"
                 dir="auto"
                 noWrap
-                sx={{ fontSize: 13, color: m3.outline, flex: '0 0 auto', maxWidth: '40%' }}
+                sx={{ fontSize: 13, color: m3.onSurfaceVariant, flex: '0 0 auto', maxWidth: '40%' }}
               >
                 {'· ' + entry.pcName}
               </Typography>
@@ -373,7 +373,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
           </Box>
           <Typography
             component="span"
-            sx={{ fontSize: 12, color: m3.outline, whiteSpace: 'nowrap', flexShrink: 0 }}
+            sx={{ fontSize: 12, color: m3.onSurfaceVariant, whiteSpace: 'nowrap', flexShrink: 0 }}
           >
             {relativeTime(event.time, now)}
           </Typography>

@@ -137,7 +137,7 @@ export function _styleSheet(theme: Theme): MarkdownSheet {
         overflowWrap: 'anywhere',
       },
       '& .md-link:focus-visible': { outline: `2px solid ${m3.primary}`, borderRadius: '2px' },
-      '& .md-image': { ...theme.typography.caption, color: m3.outline },
+      '& .md-image': { ...theme.typography.caption, color: m3.onSurfaceVariant },
     },
   };
   sheets.set(theme, sheet);
