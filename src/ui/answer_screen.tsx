@@ -22,7 +22,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { JsonObject, PendingRequest, RequestOption, RequestQuestion } from '../models.js';
 import { requestKey } from '../models.js';
 import { Answers } from '../requests.js';
-import type { HeaderIcon, QuestionChoices } from './answer_logic.js';
+import type { DetailLook, HeaderIcon, QuestionChoices } from './answer_logic.js';
 import {
   _questionAnswers,
   buttonSetFor,
@@ -46,6 +46,8 @@ import { useNavigator, useRoute } from './navigation.js';
 import { projectLabel } from './history_logic.js';
 import { dotted, relativeTime } from './relative_time.js';
 import { BackButton } from './back_button.js';
+import { useCopyLink } from './clipboard.js';
+import { MarkdownView } from './markdown.js';
 
 export interface AnswerScreenProps {
   pcId: string;
@@ -200,6 +202,7 @@ function Body(props: BodyProps) {
   const request = pending.request;
   const field = reasonFieldFor(request.kind);
   const detail = detailOf(request);
+  const headline = requestHeadline(request);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -216,14 +219,16 @@ function Body(props: BodyProps) {
       >
         <_Header pending={pending} />
         <Box>
-          <Typography
-            variant="h5"
-            component="h2"
-            dir="auto"
-            sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
-          >
-            {requestHeadline(request)}
-          </Typography>
+          {headline !== '' && (
+            <Typography
+              variant="h5"
+              component="h2"
+              dir="auto"
+              sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
+            >
+              {headline}
+            </Typography>
+          )}
           {request.kind === 'permission' && request.tool !== '' && (
             <Typography
               variant="body2"
@@ -238,7 +243,7 @@ function Body(props: BodyProps) {
         {showsQuestions(request) ? (
           <Questions {...props} questions={request.questions} />
         ) : (
-          <_DetailBox text={detail.text} monospace={detail.monospace} />
+          <_DetailBox text={detail.text} look={detail.look} />
         )}
         {field !== null && (
           <TextField
@@ -337,10 +342,13 @@ function _Banner() {
   );
 }
 
-function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
+function _DetailBox({ text, look }: { text: string; look: DetailLook }) {
   const m3 = useTheme().m3;
+  const copyLink = useCopyLink();
+  const shown = text !== '' ? text : NO_DETAILS_TEXT;
   return (
     <Box
+      className="detail-box"
       sx={{
         width: '100%',
         borderRadius: '12px',
@@ -349,9 +357,9 @@ function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
         p: 1.5,
         userSelect: 'text',
         WebkitUserSelect: 'text',
-        whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
-        ...(monospace
+        ...(look === 'markdown' ? {} : { whiteSpace: 'pre-wrap' }),
+        ...(look === 'monospace'
           ? {
               fontFamily:
                 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", "Liberation Mono", monospace',
@@ -361,7 +369,11 @@ function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
           : { fontSize: 16, lineHeight: 1.5 }),
       }}
     >
-      <span dir="auto">{text !== '' ? text : NO_DETAILS_TEXT}</span>
+      {look === 'markdown' && text !== '' ? (
+        <MarkdownView text={text} onLink={copyLink} />
+      ) : (
+        <span dir="auto">{shown}</span>
+      )}
     </Box>
   );
 }

@@ -22,7 +22,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import type { AgRequest, AgSession, ChatItem, JsonObject, PendingRequest } from '../models.js';
@@ -51,6 +51,7 @@ import {
 } from './chat_rows.js';
 import { _styleSheet, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
+import { useCopyLink } from './clipboard.js';
 import { useMessages } from './messages.js';
 import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
@@ -62,30 +63,6 @@ const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, 
 export interface ChatScreenProps {
   pcId: string;
   sessionId: string;
-}
-
-/** Copies a text to the clipboard; false when the page may not. */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Some pages may not use the clipboard API; the older way may still work.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  try {
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
 }
 
 function answerFor(
@@ -176,15 +153,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     });
   }, []);
 
-  const _copyLink = useCallback(
-    (address: string) => {
-      if (address === '') return;
-      void copyText(address).then((ok) => {
-        if (mounted.current) messages.show(ok ? 'Link copied' : 'Could not copy the link', 4000);
-      });
-    },
-    [messages, mounted],
-  );
+  const _copyLink = useCopyLink();
 
   const _answer = useCallback(
     async (request: PendingRequest, answer: JsonObject) => {
@@ -249,7 +218,8 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
           style={{ height: '100%' }}
           data={rows}
           computeItemKey={(_index, row) => row.key}
-          initialTopMostItemIndex={rows.length - 1}
+          // Opens on the newest row's end, however tall that row is.
+          initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           increaseViewportBy={{ top: 400, bottom: 400 }}
@@ -823,6 +793,8 @@ const RequestCard = memo(function RequestCard({
           </Typography>
           {line !== '' && (
             <Typography
+              className="card-line"
+              dir="auto"
               sx={{
                 fontSize: 12.5,
                 color: m3.onSurfaceVariant,
@@ -832,15 +804,21 @@ const RequestCard = memo(function RequestCard({
                 WebkitBoxOrient: 'vertical',
                 overflow: 'hidden',
                 overflowWrap: 'anywhere',
+                // Its own line breaks stand: a command of two lines shows as two.
+                whiteSpace: request.kind === 'permission' ? 'pre-wrap' : 'pre-line',
               }}
             >
-              {previewText(line, 400)}
+              {request.kind === 'plan' ? (
+                <MarkdownView text={previewText(line, 400)} onLink={ignoreLink} inline />
+              ) : (
+                previewText(line, 400)
+              )}
             </Typography>
           )}
         </Box>
         <ChevronRightIcon sx={{ color: m3.onSurfaceVariant }} />
       </ButtonBase>
-      <Box sx={{ px: 1.5, pb: 1.25 }} onClick={(e) => e.stopPropagation()}>
+      <Box sx={{ px: 1.5, pb: 1.25 }}>
         {sending ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30 }}>
             <CircularProgress size={14} thickness={2 * (44 / 14)} sx={{ color: m3.primary }} />
@@ -865,9 +843,18 @@ const RequestCard = memo(function RequestCard({
   );
 });
 
+function ignoreLink(): void {
+  // A plan's preview on its card has no links to follow: the card opens the plan.
+}
+
 function ActionButton({ action, onPress }: { action: CardAction; onPress: () => void }) {
   const m3 = useTheme().m3;
-  const common = { size: 'small' as const, onClick: onPress, sx: { minWidth: 0, px: 1.5 } };
+  // A press answers (or opens) once: it does not also reach the card, whose tap opens it.
+  const onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    onPress();
+  };
+  const common = { size: 'small' as const, onClick, sx: { minWidth: 0, px: 1.5 } };
   switch (action.look) {
     case 'filled':
       return (
@@ -947,7 +934,9 @@ function InputBar({
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          py: 1.5,
+          pt: 1.5,
+          // The bottom inset stays clear, as under the normal bar.
+          pb: 'max(12px, env(safe-area-inset-bottom))',
           color: m3.onSurfaceVariant,
         }}
       >
