@@ -10,5 +10,8 @@ export default defineConfig({
     // Half the cores: the browser tests run a host, a PC and Chromium each, and the timing tests
     // of the link need some room beside them.
     maxWorkers: '50%',
+    // The colour library's modules import each other without file extensions, which Node's own
+    // loader refuses: Vite resolves them instead.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

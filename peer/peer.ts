@@ -227,6 +227,8 @@ export class PcPeer {
   tlsConnections = 0;
 
   sendResultMode: SendResultMode = { status: 'delivered' };
+  /** Whether an answer resolves its request at once (as a PC does); false keeps it open. */
+  resolveOnAnswer = true;
   /** Pings from phones are left unanswered. */
   stallPings = false;
   /** Every token is refused as if unknown. */
@@ -795,7 +797,7 @@ export class PcPeer {
     const requestId = typeof frame.request_id === 'string' ? frame.request_id : '';
     const answer = isObject(frame.answer) ? frame.answer : {};
     this.answers.push({ conn: conn.n, request_id: requestId, answer });
-    if (this.requests.delete(requestId)) {
+    if (this.resolveOnAnswer && this.requests.delete(requestId)) {
       this.broadcast(
         { type: 'resolved', request_id: requestId, by: 'phone' },
         `resolved ${requestId} by phone`,

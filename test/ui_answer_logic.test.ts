@@ -116,19 +116,37 @@ describe('by kind', () => {
   const request = (init: ConstructorParameters<typeof AgRequest>[0]) => new AgRequest(init);
 
   it.each([
-    ['question', 'Question', 'submit', null],
-    ['plan', 'Plan approval', 'plan', 'Feedback for Claude (optional)'],
-    ['permission', 'Permission', 'permission', 'Reason for Claude (optional)'],
-    ['something-new', 'Permission', 'permission', 'Reason for Claude (optional)'],
-  ])('%s: title %s, buttons %s, field %s', (kind, title, buttons, label) => {
-    const r = request({ kind, questions: [SINGLE] });
-    expect(screenTitle(r)).toBe(title);
-    expect(requestHeadline(r)).toBe(title);
-    expect(requestHeadline(request({ kind, title: 'Run it?' }))).toBe('Run it?');
-    expect(buttonSetFor(r).kind).toBe(buttons);
-    expect(reasonFieldFor(kind)?.label ?? null).toBe(label);
-    expect(detailOf(r).monospace).toBe(kind !== 'question');
-  });
+    ['question', 'Question', 'Question', 'submit', null, 'plain'],
+    // An untitled plan has no headline repeating "Plan approval" under the title bar.
+    ['plan', 'Plan approval', '', 'plan', 'Feedback for Claude (optional)', 'markdown'],
+    [
+      'permission',
+      'Permission',
+      'Permission',
+      'permission',
+      'Reason for Claude (optional)',
+      'monospace',
+    ],
+    [
+      'something-new',
+      'Permission',
+      'Permission',
+      'permission',
+      'Reason for Claude (optional)',
+      'monospace',
+    ],
+  ])(
+    '%s: title %s, headline %j, buttons %s, field %s, detail drawn as %s',
+    (kind, title, headline, buttons, label, look) => {
+      const r = request({ kind, questions: [SINGLE] });
+      expect(screenTitle(r)).toBe(title);
+      expect(requestHeadline(r)).toBe(headline);
+      expect(requestHeadline(request({ kind, title: 'Run it?' }))).toBe('Run it?');
+      expect(buttonSetFor(r).kind).toBe(buttons);
+      expect(reasonFieldFor(kind)?.label ?? null).toBe(label);
+      expect(detailOf(r).look).toBe(look);
+    },
+  );
 
   it('has "Request" as its title without a request', () => {
     expect(screenTitle(undefined)).toBe('Request');

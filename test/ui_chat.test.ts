@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { PcPeer } from '../peer/peer.js';
 import {
+  cssOf,
   firstCharShown,
   pageErrors,
   screenshotBothThemes,
@@ -244,7 +245,8 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   const refused = app.locator('[data-role="phone"]', { hasText: 'One more thing' });
   const meta = refused.locator('.bubble-meta');
   await meta.getByText('Rejected: the session is busy', { exact: false }).waitFor();
-  // The theme's error red, opaque; the other labels are the bubble's text colour at 70 %.
+  // The theme's error red, opaque; the other labels are the bubble's text colour, opaque too (a
+  // faded one would fall under AA at this size).
   const [r, g, b, a] = channels(
     await meta.evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color),
   );
@@ -252,7 +254,11 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   const delivered = await mine
     .locator('.bubble-meta')
     .evaluate((el) => (globalThis as unknown as InPage).getComputedStyle(el).color);
-  expect(channels(delivered)[3]).toBeCloseTo(0.7, 2);
+  const bubbleText = await mine.evaluate(
+    (el) => (globalThis as unknown as InPage).getComputedStyle(el).color,
+  );
+  expect(channels(delivered)).toEqual(channels(bubbleText));
+  expect(channels(delivered)[3]).toBe(1);
   expect(pageErrors()).toEqual([]);
 });
 
@@ -453,6 +459,109 @@ it('answers prompts from their cards once, and says who answered the ones that w
   await card('Edit a.ts?').waitFor({ state: 'detached' });
   await expect.poll(top).toBe(`/chat/${peer.id}:${SID}`);
   await app.getByRole('button', { name: 'Refresh' }).waitFor();
+  expect(pageErrors()).toEqual([]);
+});
+
+/** The name of the screen on top. */
+function topRoute(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
+      bellwick?: { stack: { name: string }[] };
+    };
+    return s.bellwick?.stack.at(-1)?.name;
+  });
+}
+
+/** Whether the whole of what `target` finds lies inside the chat's scrolling timeline. */
+async function inTimeline(target: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await target.boundingBox();
+  const view = await target.locator('xpath=ancestor::*[@data-virtuoso-scroller]').boundingBox();
+  if (box === null || view === null) return false;
+  return box.y >= view.y && box.y + box.height <= view.y + view.height;
+}
+
+it('opens on the end of a tall newest row; a card opens from anywhere on it, keeps its lines and draws a plan', async () => {
+  const peer = await startPc();
+  session(peer);
+  const now = Date.now();
+  const tall = Array.from({ length: 80 }, (_, i) => `Step ${i} of the long answer.`).join('\n\n');
+  peer.setChat(SID, {
+    items: [
+      { id: 'a0', role: 'assistant', text: 'Earlier.', ts: now - 60_000 },
+      { id: 'a1', role: 'assistant', text: tall + '\n\nThe very end.', ts: now - 30_000 },
+    ],
+  });
+  // Answers stay open on the PC, so that a card stays on "Sending…".
+  peer.resolveOnAnswer = false;
+  const phone = await startPhone({ pcs: [peer] });
+  const app = phone.app;
+  await openChat(app, peer, SID);
+
+  // The newest row, taller than the screen, shows its end and its time line, not its start.
+  const last = app.locator('[data-role="assistant"]', { hasText: 'The very end.' });
+  await last.waitFor();
+  await expect.poll(() => inTimeline(last.locator('.bubble-meta')), { timeout: 5000 }).toBe(true);
+  expect(await inTimeline(app.getByText('Step 0 of the long answer.'))).toBe(false);
+
+  // A permission's two-line summary keeps its line break, in monospace.
+  const permission = peer.openRequest({
+    kind: 'permission',
+    session: SHORT,
+    title: 'Run the build?',
+    summary: 'npm run build\nnpm test',
+    ts: now,
+  });
+  const card = app.getByRole('article', { name: 'Run the build?' });
+  const line = card.locator('.card-line');
+  await line.waitFor();
+  expect(await line.innerText()).toBe('npm run build\nnpm test');
+  expect(await cssOf(line, 'font-family')).toContain('monospace');
+
+  // A tap beside its buttons opens its answer screen, where the command stays monospace.
+  const deny = (await card.getByRole('button', { name: 'Deny' }).boundingBox())!;
+  const cardBox = (await card.boundingBox())!;
+  await app.mouse.click(
+    (deny.x + deny.width + cardBox.x + cardBox.width) / 2,
+    deny.y + deny.height / 2,
+  );
+  const permissionScreen = `/answer/${peer.id}:${permission.id}`;
+  await expect.poll(() => topRoute(app)).toBe(permissionScreen);
+  expect(await cssOf(app.locator('.detail-box'), 'font-family')).toContain('monospace');
+  await app.goBack();
+  await expect.poll(() => topRoute(app)).toBe(`/chat/${peer.id}:${SID}`);
+
+  // So does a tap on its "Sending…" row once it is answered.
+  await card.getByRole('button', { name: 'Allow' }).click();
+  await card.getByText('Sending…').click();
+  await expect.poll(() => topRoute(app)).toBe(permissionScreen);
+  await app.goBack();
+  await expect.poll(() => topRoute(app)).toBe(`/chat/${peer.id}:${SID}`);
+
+  // A plan is Markdown: drawn, not shown as its marks, on its card and on its answer screen.
+  peer.openRequest({
+    kind: 'plan',
+    session: SHORT,
+    detail: '## Tidy the reader\n1. Read **the file**\n2. Fix it\n\nThen run `npm test`.',
+    ts: now + 1,
+  });
+  const planCard = app.getByRole('article', { name: 'Plan approval' });
+  const planLine = planCard.locator('.card-line');
+  await planLine.locator('strong', { hasText: 'the file' }).waitFor();
+  expect(await planLine.innerText()).toBe('Tidy the reader\n1. Read the file…');
+  await screenshotBothThemes(app, 'chat-card-lines');
+  await planCard.getByRole('button', { name: 'Read plan' }).click();
+  const detail = app.locator('.detail-box');
+  await detail.locator('strong', { hasText: 'the file' }).waitFor();
+  expect(await detail.getByRole('listitem').allInnerTexts()).toEqual(['Read the file', 'Fix it']);
+  expect(await detail.locator('code').innerText()).toBe('npm test');
+  expect(await detail.getByRole('heading', { name: 'Tidy the reader' }).count()).toBe(1);
+  expect(await detail.innerText()).not.toMatch(/[#*`]/);
+  // Untitled, it is named once, in the title bar.
+  await app.getByRole('heading', { name: 'Plan approval', level: 1 }).waitFor();
+  expect(
+    await app.getByText('Plan approval', { exact: true }).filter({ visible: true }).count(),
+  ).toBe(1);
+  await screenshotBothThemes(app, 'answer-plan-markdown');
   expect(pageErrors()).toEqual([]);
 });
 

@@ -194,8 +194,11 @@ describe('history tab', () => {
       message: 'שלום עולם — הסתיים בהצלחה 🎉🎉 ' + 'y'.repeat(300) + '\n<script>alert(1)</script>',
       session_id: 'sess-long',
     });
-    await rowCount(app, 5);
-    expect(await rows(app).first().innerText()).toContain('<script>alert(1)</script>');
+    // A faulty PC's time past the last date there is: the row shows no time at all.
+    peer.addEvent({ kind: 'stop', project: 'delta', message: 'From the far future', ts: 9e15 });
+    await rowCount(app, 6);
+    expect(await row(app, 'delta').innerText()).not.toMatch(/NaN|ago|just now/);
+    expect(await rows(app).nth(1).innerText()).toContain('<script>alert(1)</script>');
     expect(await app.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(
       true,
     );
@@ -203,16 +206,21 @@ describe('history tab', () => {
 
     // The filter lives as long as the tab: another tab and back keeps it.
     await app.getByRole('button', { name: 'Finished' }).click();
+    await rowCount(app, 3);
     await app
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Sessions' })
       .click();
     await openHistory(app);
-    await rowCount(app, 2);
+    await rowCount(app, 3);
     await app.getByRole('button', { name: 'All' }).click();
 
-    // A row without a session id opens nothing; one with a session id opens its chat.
-    await row(app, 'beta').getByRole('button').first().click();
+    // A row without a session id is no button (its only one is "More") and a tap on it opens
+    // nothing; one with a session id opens its chat.
+    const beta = row(app, 'beta');
+    expect(await beta.getByRole('button').count()).toBe(1);
+    expect(await beta.getByRole('button').getAttribute('aria-label')).toBe('More: beta');
+    await beta.getByText('permission_prompt').click();
     expect(await stackNames(app)).toEqual([]);
     await row(app, 'alpha').getByRole('button').first().click();
     await expect.poll(() => stackNames(app)).toHaveLength(1);

@@ -126,28 +126,42 @@ it('with the camera refused, pairs by the pasted payload line', async () => {
   await dialog.waitFor({ state: 'detached' });
   expect(await app.getByRole('alert').count()).toBe(0);
 
-  // Text that is not a code: the error box and "Scan again"; blank text changes nothing.
-  await paste(app, 'hello there');
-  const alert = app.getByRole('alert');
-  await alert.waitFor();
-  expect(await alert.textContent()).toBe(NOT_A_CODE);
-  expect(await app.getByText(INSTRUCTION).count()).toBe(0);
+  // Text that is not a code: the dialog stays, the text in its field and the reason under it.
+  await app.getByRole('button', { name: 'Paste code instead' }).click();
+  await field.fill('hello there');
+  await dialog.getByRole('button', { name: 'Pair' }).click();
+  const reason = dialog.getByRole('alert');
+  await reason.waitFor();
+  expect(await reason.textContent()).toBe(NOT_A_CODE);
+  expect(await field.inputValue()).toBe('hello there');
+  expect(await field.getAttribute('aria-invalid')).toBe('true');
   await screenshotBothThemes(app, 'pair-error');
-  await paste(app, '   \n  ');
-  expect(await alert.textContent()).toBe(NOT_A_CODE);
-  await app.getByRole('button', { name: 'Scan again' }).click();
-  await app.getByText(INSTRUCTION).waitFor();
-  expect(await app.getByRole('button', { name: 'Scan again' }).count()).toBe(0);
+  // A change of the text takes the reason away.
+  await field.press('End');
+  await field.pressSequentially('!');
+  await reason.waitFor({ state: 'detached' });
 
-  // An expired code: the PC's refusal, in the Part's words.
+  // An expired code: the PC's refusal, in the Part's words, under the same text once more.
   const used = peer.createPairingCode();
-  await paste(app, used.line.replace(used.code, 'deadbeefdeadbeef'));
-  await app
+  const expired = used.line.replace(used.code, 'deadbeefdeadbeef');
+  await field.fill(expired);
+  await dialog.getByRole('button', { name: 'Pair' }).click();
+  await dialog
     .getByText(
       'The pairing code is invalid or has expired (codes are single-use and valid for 5 minutes). Run `bellwick pair` on the PC again.',
     )
     .waitFor();
+  expect(await field.inputValue()).toBe(expired);
   expect(await storedPcIds(phone.host.dataDir)).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  // Nothing behind it says more, and with no camera there is no "Scan again".
+  expect(await app.getByRole('alert').count()).toBe(0);
+  expect(await app.getByRole('button', { name: 'Scan again' }).count()).toBe(0);
+  expect(await app.getByText(INSTRUCTION).count()).toBe(1);
+  // Blank text changes nothing.
+  await paste(app, '   \n  ');
+  expect(await app.getByRole('alert').count()).toBe(0);
 
   await paste(app, `  ${peer.createPairingCode().line}\n`);
   await app.getByText('Paired with Desk').waitFor();

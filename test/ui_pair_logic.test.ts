@@ -98,13 +98,25 @@ describe('PairFlow', () => {
   it.each([
     { failure: new PairingException('Could not reach the PC.'), shown: 'Could not reach the PC.' },
     { failure: new Error('disk full'), shown: 'Pairing failed: disk full' },
-  ])('a failed attempt shows "$shown"', async ({ failure, shown }) => {
+  ])('a failed pasted attempt reads "$shown" under the pasted text', async ({ failure, shown }) => {
     const { flow, calls, paired } = harness();
     const attempt = flow.pasted(code('pc-1'));
+    expect(flow.view.busy).toBe(true);
     calls[0]!.settle(failure);
-    await attempt;
-    expect(flow.view).toMatchObject({ busy: false, error: shown });
+    expect(await attempt).toBe(shown);
+    // The paste dialog shows it; the screen behind stays as it was.
+    expect(flow.view).toMatchObject({ busy: false, error: null });
     expect(paired).toEqual([]);
+  });
+
+  it('a pasted text that is no code is refused at once, with nothing tried', async () => {
+    const { flow, calls, views } = harness();
+    expect(PairFlow.refusal('hello there')).toBe('This is not a bellwick pairing code.');
+    expect(PairFlow.refusal(code('pc-1'))).toBeNull();
+    expect(PairFlow.refusal(' \n ')).toBeNull();
+    expect(await flow.pasted('hello there')).toBe('This is not a bellwick pairing code.');
+    expect(calls).toEqual([]);
+    expect(views.every((v) => v.error === null && !v.busy)).toBe(true);
   });
 
   it('takes a pasted code even when the camera just took it, but not blank text', async () => {
@@ -149,12 +161,23 @@ it.each([
     code: 'NotAllowedError',
     text: 'Camera permission denied. Allow camera access in system settings, or use "Paste code" below.',
   },
-  { code: 'NotFoundError', text: 'Camera unavailable (NotFoundError). Use "Paste code" below.' },
+  { code: 'NotFoundError', text: 'No camera was found on this device. Use "Paste code" below.' },
+  {
+    code: 'OverconstrainedError',
+    text: 'No camera was found on this device. Use "Paste code" below.',
+  },
   {
     code: 'NotReadableError',
-    text: 'Camera unavailable (NotReadableError). Use "Paste code" below.',
+    text: 'The camera could not be started: another app may be using it. Use "Paste code" below.',
   },
-])('a camera failure $code reads as the screen shows it', ({ code, text }) => {
+  {
+    code: 'AbortError',
+    text: 'The camera could not be started: another app may be using it. Use "Paste code" below.',
+  },
+  { code: 'SecurityError', text: 'The camera cannot be used here. Use "Paste code" below.' },
+  { code: 'NotSupportedError', text: 'The camera cannot be used here. Use "Paste code" below.' },
+  { code: 'UnknownError', text: 'The camera could not be started. Use "Paste code" below.' },
+])('a camera failure $code reads in words, without its name', ({ code, text }) => {
   expect(cameraFailureText(code)).toBe(text);
 });
 

@@ -1,6 +1,6 @@
 // How long ago, as every screen shows it: the boundaries of each unit, the future, and dates.
 import { describe, expect, it } from 'vitest';
-import { localDate, relativeTime } from '../src/ui/relative_time.js';
+import { dotted, localDate, relativeTime } from '../src/ui/relative_time.js';
 
 const NOW = new Date(2026, 11, 20, 9, 30, 15, 500);
 const S = 1000;
@@ -39,5 +39,15 @@ describe('relativeTime', () => {
   it('pads month and day to two digits and writes the year in full', () => {
     expect(localDate(new Date(2009, 0, 5, 23, 59))).toBe('2009-01-05');
     expect(localDate(new Date(2026, 2, 7))).toBe('2026-03-07');
+  });
+
+  // A faulty PC's stamp past the last date a Date holds (8.64e15 ms) once read "NaN-NaN-NaN".
+  it.each([
+    ['9e15', 9e15],
+    ['-9e15', -9e15],
+    ['NaN', Number.NaN],
+  ])('a time of %s has no text, and drops out of a meta line', (_name, ts) => {
+    expect(relativeTime(new Date(ts), NOW)).toBe('');
+    expect(dotted('Desk', relativeTime(new Date(ts), NOW))).toBe('Desk');
   });
 });

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { startHost } from './support/host_harness.js';
 import { freePort } from './support/link_harness.js';
+import type { Page } from 'playwright-core';
 import {
   buildUi,
+  cssOf,
   eventually,
   pageErrors,
   routeStack,
@@ -31,6 +33,40 @@ it('opens on the home screen with its four tabs; a reload keeps the tab, a new p
   await phone.app.getByRole('tabpanel', { name: 'History' }).waitFor();
   const fresh = await phone.openApp();
   await fresh.getByRole('tabpanel', { name: 'PCs' }).waitFor();
+  expect(pageErrors()).toEqual([]);
+});
+
+it('shows the keyboard focus as a 2 px ring in the primary colour on rows and navigation items, unlike a selection', async () => {
+  const phone = await startPhone();
+  const app = phone.app;
+  const nav = app.getByRole('navigation', { name: 'Main' });
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  await app.getByRole('tabpanel', { name: 'Settings' }).waitFor();
+  const primary = { light: 'rgb(143, 76, 54)', dark: 'rgb(255, 181, 158)' };
+  const ring = async (target: ReturnType<Page['locator']>) =>
+    Promise.all(['outline-style', 'outline-width', 'outline-color'].map((p) => cssOf(target, p)));
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => cssOf(nav, 'background-color')).not.toBe('rgba(0, 0, 0, 0)');
+    // Focus that follows a key press is keyboard focus, as a Tab would give it.
+    for (const target of [
+      app.getByRole('button', { name: /^Battery optimization/ }),
+      nav.getByRole('button', { name: 'PCs' }),
+    ]) {
+      await app.keyboard.press('Shift');
+      await target.focus();
+      await expect.poll(() => ring(target)).toEqual(['solid', '2px', primary[scheme]]);
+    }
+    // The focused item keeps the look of an item that is not selected: no pill, no tint.
+    const focused = nav.getByRole('button', { name: 'PCs' });
+    const pill = (item: ReturnType<Page['locator']>) =>
+      cssOf(item.locator('svg').locator('xpath=..'), 'background-color');
+    expect(await pill(focused)).toBe('rgba(0, 0, 0, 0)');
+    expect(await pill(nav.getByRole('button', { name: 'Settings' }))).not.toBe('rgba(0, 0, 0, 0)');
+    expect(
+      await focused.locator('.MuiTouchRipple-ripplePulsate').filter({ visible: true }).count(),
+    ).toBe(0);
+  }
   expect(pageErrors()).toEqual([]);
 });
 

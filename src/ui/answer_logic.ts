@@ -20,9 +20,13 @@ export function screenTitle(request: AgRequest | undefined): string {
   return request === undefined ? 'Request' : kindTitle(request.kind);
 }
 
-/** The headline under the header: the request's title, or its kind's. */
+/**
+ * The headline under the header: the request's title, or its kind's. An untitled plan has none:
+ * the title bar already names the kind, and the plan's own headings follow.
+ */
 export function requestHeadline(request: AgRequest): string {
-  return request.title !== '' ? request.title : kindTitle(request.kind);
+  if (request.title !== '') return request.title;
+  return request.kind === 'plan' ? '' : kindTitle(request.kind);
 }
 
 export type HeaderIcon = 'help' | 'assignment' | 'lock';
@@ -31,11 +35,18 @@ export function headerIconFor(kind: string): HeaderIcon {
   return kind === 'question' ? 'help' : kind === 'plan' ? 'assignment' : 'lock';
 }
 
-/** The box under the headline: detail, else summary; monospace for every kind but questions. */
-export function detailOf(request: AgRequest): { text: string; monospace: boolean } {
+/** How the detail box draws its text. */
+export type DetailLook = 'markdown' | 'monospace' | 'plain';
+
+/**
+ * The box under the headline: detail, else summary. A plan is the assistant's Markdown and is
+ * drawn as such; a question reads as plain text; commands and diffs stay monospace.
+ */
+export function detailOf(request: AgRequest): { text: string; look: DetailLook } {
   return {
     text: request.detail !== '' ? request.detail : request.summary,
-    monospace: request.kind !== 'question',
+    look:
+      request.kind === 'plan' ? 'markdown' : request.kind === 'question' ? 'plain' : 'monospace',
   };
 }
 

@@ -22,7 +22,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { JsonObject, PendingRequest, RequestOption, RequestQuestion } from '../models.js';
 import { requestKey } from '../models.js';
 import { Answers } from '../requests.js';
-import type { HeaderIcon, QuestionChoices } from './answer_logic.js';
+import type { DetailLook, HeaderIcon, QuestionChoices } from './answer_logic.js';
 import {
   _questionAnswers,
   buttonSetFor,
@@ -44,8 +44,10 @@ import { useMessages } from './messages.js';
 import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
 import { projectLabel } from './history_logic.js';
-import { relativeTime } from './relative_time.js';
+import { dotted, relativeTime } from './relative_time.js';
 import { BackButton } from './back_button.js';
+import { useCopyLink } from './clipboard.js';
+import { MarkdownView } from './markdown.js';
 
 export interface AnswerScreenProps {
   pcId: string;
@@ -200,6 +202,7 @@ function Body(props: BodyProps) {
   const request = pending.request;
   const field = reasonFieldFor(request.kind);
   const detail = detailOf(request);
+  const headline = requestHeadline(request);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -216,19 +219,21 @@ function Body(props: BodyProps) {
       >
         <_Header pending={pending} />
         <Box>
-          <Typography
-            variant="h5"
-            component="h2"
-            dir="auto"
-            sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
-          >
-            {requestHeadline(request)}
-          </Typography>
+          {headline !== '' && (
+            <Typography
+              variant="h5"
+              component="h2"
+              dir="auto"
+              sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
+            >
+              {headline}
+            </Typography>
+          )}
           {request.kind === 'permission' && request.tool !== '' && (
             <Typography
               variant="body2"
               dir="auto"
-              sx={{ color: m3.outline, mt: 0.5, overflowWrap: 'anywhere' }}
+              sx={{ color: m3.onSurfaceVariant, mt: 0.5, overflowWrap: 'anywhere' }}
             >
               {'Tool: ' + request.tool}
             </Typography>
@@ -238,7 +243,7 @@ function Body(props: BodyProps) {
         {showsQuestions(request) ? (
           <Questions {...props} questions={request.questions} />
         ) : (
-          <_DetailBox text={detail.text} monospace={detail.monospace} />
+          <_DetailBox text={detail.text} look={detail.look} />
         )}
         {field !== null && (
           <TextField
@@ -302,8 +307,13 @@ function _Header({ pending }: { pending: PendingRequest }) {
         <Typography variant="h6" dir="auto" noWrap sx={{ fontWeight: 600, lineHeight: 1.3 }}>
           {projectLabel(request.project)}
         </Typography>
-        <Typography variant="body2" dir="auto" noWrap sx={{ color: m3.outline, fontSize: 12 }}>
-          {pending.pcName + ' · ' + relativeTime(request.time)}
+        <Typography
+          variant="body2"
+          dir="auto"
+          noWrap
+          sx={{ color: m3.onSurfaceVariant, fontSize: 12 }}
+        >
+          {dotted(pending.pcName, relativeTime(request.time))}
         </Typography>
       </Box>
     </Box>
@@ -332,10 +342,13 @@ function _Banner() {
   );
 }
 
-function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
+function _DetailBox({ text, look }: { text: string; look: DetailLook }) {
   const m3 = useTheme().m3;
+  const copyLink = useCopyLink();
+  const shown = text !== '' ? text : NO_DETAILS_TEXT;
   return (
     <Box
+      className="detail-box"
       sx={{
         width: '100%',
         borderRadius: '12px',
@@ -344,9 +357,9 @@ function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
         p: 1.5,
         userSelect: 'text',
         WebkitUserSelect: 'text',
-        whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
-        ...(monospace
+        ...(look === 'markdown' ? {} : { whiteSpace: 'pre-wrap' }),
+        ...(look === 'monospace'
           ? {
               fontFamily:
                 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", "Liberation Mono", monospace',
@@ -356,7 +369,11 @@ function _DetailBox({ text, monospace }: { text: string; monospace: boolean }) {
           : { fontSize: 16, lineHeight: 1.5 }),
       }}
     >
-      <span dir="auto">{text !== '' ? text : NO_DETAILS_TEXT}</span>
+      {look === 'markdown' && text !== '' ? (
+        <MarkdownView text={text} onLink={copyLink} />
+      ) : (
+        <span dir="auto">{shown}</span>
+      )}
     </Box>
   );
 }
@@ -386,7 +403,7 @@ function Questions(props: BodyProps & { questions: readonly RequestQuestion[] })
             {q.question}
           </Typography>
           {q.multiSelect && (
-            <Typography variant="body2" sx={{ color: m3.outline, fontSize: 12 }}>
+            <Typography variant="body2" sx={{ color: m3.onSurfaceVariant, fontSize: 12 }}>
               Select all that apply
             </Typography>
           )}
@@ -536,7 +553,7 @@ function _buttons(props: BodyProps) {
     }
     case 'pc_only':
       return (
-        <Typography sx={{ color: m3.outline, textAlign: 'center', py: 1 }}>
+        <Typography sx={{ color: m3.onSurfaceVariant, textAlign: 'center', py: 1 }}>
           {PC_ONLY_TEXT}
         </Typography>
       );

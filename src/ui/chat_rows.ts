@@ -3,6 +3,7 @@
 // bar's lock and hint, the prompt cards' buttons and the notes when a card goes away.
 import type { AgRequest, AgSession, ChatItem, PendingRequest, RequestQuestion } from '../models.js';
 import type { OutgoingMessage } from '../app_state/records.js';
+import type { M3Roles, TextLook } from './colors.js';
 
 /** How long before a phone message a PC's item with the same text may be and still be its echo. */
 export const ECHO_WINDOW_MS = 600_000;
@@ -37,6 +38,22 @@ export interface ToolGroupRow {
 }
 
 export type ChatRow = BubbleRow | ToolLineRow | ToolGroupRow;
+
+/**
+ * A bubble's colours by who speaks: its text on its fill, and the colour of its small time line
+ * (the text's own colour at full strength, the error's for a message that failed).
+ */
+export function bubbleLook(row: Pick<BubbleRow, 'role' | 'failed'>): TextLook & {
+  meta: keyof M3Roles;
+} {
+  const look: TextLook =
+    row.role === 'assistant'
+      ? { fg: 'onSurface', bg: 'surfaceContainerHigh' }
+      : row.role === 'phone'
+        ? { fg: 'onTertiaryContainer', bg: 'tertiaryContainer' }
+        : { fg: 'onPrimaryContainer', bg: 'primaryContainer' };
+  return { ...look, meta: row.failed ? 'error' : look.fg };
+}
 
 /** A session id as the PC's requests name it: at most its first 8 characters. */
 export function _short(id: string): string {

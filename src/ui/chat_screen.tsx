@@ -22,7 +22,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import type { AgRequest, AgSession, ChatItem, JsonObject, PendingRequest } from '../models.js';
@@ -35,6 +35,7 @@ import {
   _pendingRequests,
   _rows,
   _singleQuestion,
+  bubbleLook,
   cardActions,
   cardLine,
   cardTitle,
@@ -50,6 +51,7 @@ import {
 } from './chat_rows.js';
 import { _styleSheet, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
+import { useCopyLink } from './clipboard.js';
 import { useMessages } from './messages.js';
 import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
@@ -61,30 +63,6 @@ const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, 
 export interface ChatScreenProps {
   pcId: string;
   sessionId: string;
-}
-
-/** Copies a text to the clipboard; false when the page may not. */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Some pages may not use the clipboard API; the older way may still work.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  try {
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
 }
 
 function answerFor(
@@ -175,15 +153,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     });
   }, []);
 
-  const _copyLink = useCallback(
-    (address: string) => {
-      if (address === '') return;
-      void copyText(address).then((ok) => {
-        if (mounted.current) messages.show(ok ? 'Link copied' : 'Could not copy the link', 4000);
-      });
-    },
-    [messages, mounted],
-  );
+  const _copyLink = useCopyLink();
 
   const _answer = useCallback(
     async (request: PendingRequest, answer: JsonObject) => {
@@ -231,7 +201,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
     timeline = (
       <PullToRefresh onRefresh={_refresh} atTop={() => true}>
         <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
-          <Typography sx={{ color: m3.outline, textAlign: 'center' }}>
+          <Typography sx={{ color: m3.onSurfaceVariant, textAlign: 'center' }}>
             {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
           </Typography>
         </Box>
@@ -248,7 +218,8 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
           style={{ height: '100%' }}
           data={rows}
           computeItemKey={(_index, row) => row.key}
-          initialTopMostItemIndex={rows.length - 1}
+          // Opens on the newest row's end, however tall that row is.
+          initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           increaseViewportBy={{ top: 400, bottom: 400 }}
@@ -280,7 +251,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
               <Typography
                 dir="auto"
                 noWrap
-                sx={{ fontSize: 12, color: m3.outline, lineHeight: 1.3 }}
+                sx={{ fontSize: 12, color: m3.onSurfaceVariant, lineHeight: 1.3 }}
               >
                 {subtitle}
               </Typography>
@@ -552,21 +523,13 @@ const Bubble = memo(function Bubble({
 }) {
   const m3 = useTheme().m3;
   const assistant = row.role === 'assistant';
-  const look = assistant
-    ? { bg: m3.surfaceContainerHigh, fg: m3.onSurface, width: '92%', radius: '16px 16px 16px 4px' }
-    : row.role === 'phone'
-      ? {
-          bg: m3.tertiaryContainer,
-          fg: m3.onTertiaryContainer,
-          width: '82%',
-          radius: '16px 16px 4px 16px',
-        }
-      : {
-          bg: m3.primaryContainer,
-          fg: m3.onPrimaryContainer,
-          width: '82%',
-          radius: '16px 16px 4px 16px',
-        };
+  const colours = bubbleLook(row);
+  const look = {
+    bg: m3[colours.bg],
+    fg: m3[colours.fg],
+    width: assistant ? '92%' : '82%',
+    radius: assistant ? '16px 16px 16px 4px' : '16px 16px 4px 16px',
+  };
   const meta = metaLine(row, now);
   return (
     <Box sx={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
@@ -613,7 +576,7 @@ const Bubble = memo(function Bubble({
               fontWeight: 500,
               mt: 0.5,
               lineHeight: 1.4,
-              color: row.failed ? m3.error : alpha(look.fg, 0.7),
+              color: m3[colours.meta],
             }}
           >
             {meta}
@@ -661,7 +624,7 @@ const ToolLine = memo(function ToolLine({
         display: 'flex',
         gap: 0.75,
         alignItems: 'flex-start',
-        color: m3.outline,
+        color: m3.onSurfaceVariant,
         cursor: tap ? 'pointer' : undefined,
         borderRadius: '6px',
         py: 0.25,
@@ -716,7 +679,7 @@ const ToolGroup = memo(function ToolGroup({
   const count = `${items.length} tool calls`;
   const names = toolNames(items);
   return (
-    <Box sx={{ color: m3.outline }}>
+    <Box sx={{ color: m3.onSurfaceVariant }}>
       <ButtonBase
         aria-expanded={expanded}
         aria-label={`${count}: ${names}`}
@@ -728,7 +691,7 @@ const ToolGroup = memo(function ToolGroup({
           py: 0.25,
           borderRadius: '6px',
           fontSize: 12.5,
-          color: m3.outline,
+          color: m3.onSurfaceVariant,
           textAlign: 'left',
         }}
       >
@@ -830,6 +793,8 @@ const RequestCard = memo(function RequestCard({
           </Typography>
           {line !== '' && (
             <Typography
+              className="card-line"
+              dir="auto"
               sx={{
                 fontSize: 12.5,
                 color: m3.onSurfaceVariant,
@@ -839,19 +804,25 @@ const RequestCard = memo(function RequestCard({
                 WebkitBoxOrient: 'vertical',
                 overflow: 'hidden',
                 overflowWrap: 'anywhere',
+                // Its own line breaks stand: a command of two lines shows as two.
+                whiteSpace: request.kind === 'permission' ? 'pre-wrap' : 'pre-line',
               }}
             >
-              {previewText(line, 400)}
+              {request.kind === 'plan' ? (
+                <MarkdownView text={previewText(line, 400)} onLink={ignoreLink} inline />
+              ) : (
+                previewText(line, 400)
+              )}
             </Typography>
           )}
         </Box>
         <ChevronRightIcon sx={{ color: m3.onSurfaceVariant }} />
       </ButtonBase>
-      <Box sx={{ px: 1.5, pb: 1.25 }} onClick={(e) => e.stopPropagation()}>
+      <Box sx={{ px: 1.5, pb: 1.25 }}>
         {sending ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30 }}>
             <CircularProgress size={14} thickness={2 * (44 / 14)} sx={{ color: m3.primary }} />
-            <Typography sx={{ fontSize: 13, color: m3.outline }}>Sending…</Typography>
+            <Typography sx={{ fontSize: 13, color: m3.onSurfaceVariant }}>Sending…</Typography>
           </Box>
         ) : (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '6px' }}>
@@ -872,9 +843,18 @@ const RequestCard = memo(function RequestCard({
   );
 });
 
+function ignoreLink(): void {
+  // A plan's preview on its card has no links to follow: the card opens the plan.
+}
+
 function ActionButton({ action, onPress }: { action: CardAction; onPress: () => void }) {
   const m3 = useTheme().m3;
-  const common = { size: 'small' as const, onClick: onPress, sx: { minWidth: 0, px: 1.5 } };
+  // A press answers (or opens) once: it does not also reach the card, whose tap opens it.
+  const onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    onPress();
+  };
+  const common = { size: 'small' as const, onClick, sx: { minWidth: 0, px: 1.5 } };
   switch (action.look) {
     case 'filled':
       return (
@@ -949,10 +929,19 @@ function InputBar({
   if (lock !== null) {
     return (
       <Box
-        sx={{ ...bar, display: 'flex', alignItems: 'center', gap: 1, py: 1.5, color: m3.outline }}
+        sx={{
+          ...bar,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pt: 1.5,
+          // The bottom inset stays clear, as under the normal bar.
+          pb: 'max(12px, env(safe-area-inset-bottom))',
+          color: m3.onSurfaceVariant,
+        }}
       >
         <LockIcon fontSize="small" />
-        <Typography sx={{ fontSize: 14, color: m3.outline }}>{lock}</Typography>
+        <Typography sx={{ fontSize: 14, color: m3.onSurfaceVariant }}>{lock}</Typography>
       </Box>
     );
   }

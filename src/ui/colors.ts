@@ -1,5 +1,6 @@
 // The colour roles the screens use, and the fixed colours whose meaning the screens fix. Plain
 // data, so that the screens' pure logic can use it anywhere.
+import { argbFromHex, Contrast, lstarFromArgb } from '@material/material-color-utilities';
 
 export interface M3Roles {
   primary: string;
@@ -39,3 +40,14 @@ export const FIXED = {
   amber: '#FFC107',
   amber700: '#FFA000',
 } as const;
+
+/** WCAG's contrast ratio of two opaque colours given as `#rrggbb`, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  return Contrast.ratioOfTones(lstarFromArgb(argbFromHex(a)), lstarFromArgb(argbFromHex(b)));
+}
+
+/** A text colour and the fill behind it, both roles of the scheme. */
+export interface TextLook {
+  fg: keyof M3Roles;
+  bg: keyof M3Roles;
+}

@@ -305,79 +305,87 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
     if (fired.current) return;
     onActions(entry);
   };
+  const rowSx = {
+    flex: 1,
+    minWidth: 0,
+    py: 1.25,
+    pr: 0.5,
+    gap: 2,
+    alignItems: 'center',
+    WebkitTouchCallout: 'none',
+    userSelect: 'none',
+  } as const;
+  const content = (
+    <>
+      <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+        {KIND_ICONS[look.icon](colour)}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          <Typography
+            component="span"
+            dir="auto"
+            noWrap
+            sx={{ fontWeight: 600, flex: '0 1 auto', minWidth: 0 }}
+          >
+            {projectLabel(event.project)}
+          </Typography>
+          {muted && (
+            <NotificationsOffIcon
+              titleAccess="Muted"
+              sx={{ fontSize: 16, color: m3.outline, flexShrink: 0 }}
+            />
+          )}
+          <Typography
+            component="span"
+            dir="auto"
+            noWrap
+            sx={{ fontSize: 13, color: m3.onSurfaceVariant, flex: '0 0 auto', maxWidth: '40%' }}
+          >
+            {'· ' + entry.pcName}
+          </Typography>
+        </Box>
+        {text !== '' && (
+          <Typography
+            dir="auto"
+            variant="body2"
+            sx={{
+              color: m3.onSurfaceVariant,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-line',
+            }}
+          >
+            {text}
+          </Typography>
+        )}
+      </Box>
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, color: m3.onSurfaceVariant, whiteSpace: 'nowrap', flexShrink: 0 }}
+      >
+        {relativeTime(event.time, now)}
+      </Typography>
+    </>
+  );
   return (
     <>
       {!first && <Divider sx={{ ml: '72px' }} />}
       <Box sx={{ display: 'flex', alignItems: 'stretch' }} onContextMenu={onContextMenu}>
-        <ListItemButton
-          {...handlers}
-          onClick={onClick}
-          disableRipple={!openable}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            py: 1.25,
-            pr: 0.5,
-            gap: 2,
-            alignItems: 'center',
-            cursor: openable ? 'pointer' : 'default',
-            WebkitTouchCallout: 'none',
-            userSelect: 'none',
-          }}
-        >
-          <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-            {KIND_ICONS[look.icon](colour)}
+        {openable ? (
+          <ListItemButton {...handlers} onClick={onClick} sx={rowSx}>
+            {content}
+          </ListItemButton>
+        ) : (
+          // Nothing opens from an event without a session: a plain row, not a button; its sheet
+          // still comes by long press, the context menu or its "More" button.
+          <Box {...handlers} sx={{ ...rowSx, display: 'flex', pl: 2, cursor: 'default' }}>
+            {content}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-              <Typography
-                component="span"
-                dir="auto"
-                noWrap
-                sx={{ fontWeight: 600, flex: '0 1 auto', minWidth: 0 }}
-              >
-                {projectLabel(event.project)}
-              </Typography>
-              {muted && (
-                <NotificationsOffIcon
-                  titleAccess="Muted"
-                  sx={{ fontSize: 16, color: m3.outline, flexShrink: 0 }}
-                />
-              )}
-              <Typography
-                component="span"
-                dir="auto"
-                noWrap
-                sx={{ fontSize: 13, color: m3.outline, flex: '0 0 auto', maxWidth: '40%' }}
-              >
-                {'· ' + entry.pcName}
-              </Typography>
-            </Box>
-            {text !== '' && (
-              <Typography
-                dir="auto"
-                variant="body2"
-                sx={{
-                  color: m3.onSurfaceVariant,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                  whiteSpace: 'pre-line',
-                }}
-              >
-                {text}
-              </Typography>
-            )}
-          </Box>
-          <Typography
-            component="span"
-            sx={{ fontSize: 12, color: m3.outline, whiteSpace: 'nowrap', flexShrink: 0 }}
-          >
-            {relativeTime(event.time, now)}
-          </Typography>
-        </ListItemButton>
+        )}
         <Tooltip title="More">
           <IconButton
             aria-label={`More: ${projectLabel(event.project)}`}

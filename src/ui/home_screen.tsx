@@ -108,6 +108,9 @@ function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: numbe
         backgroundColor: m3.surfaceContainer,
         paddingBottom: 'env(safe-area-inset-bottom)',
         '& .MuiBottomNavigationAction-root': { color: m3.onSurfaceVariant, minWidth: 0 },
+        // The keyboard's focus shows as the theme's ring alone: no pulsing tint that reads as the
+        // selected item's pill.
+        '& .MuiBottomNavigationAction-root .MuiTouchRipple-ripplePulsate': { display: 'none' },
         '& .Mui-selected': { color: m3.onSurface },
         '& .Mui-selected .MuiSvgIcon-root': { color: m3.onSecondaryContainer },
       }}

@@ -11,7 +11,12 @@ export function EmptyText({ text }: { text: string }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
       <Typography
-        sx={{ color: m3.outline, textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 420 }}
+        sx={{
+          color: m3.onSurfaceVariant,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          maxWidth: 420,
+        }}
       >
         {text}
       </Typography>

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
-import { createContext, memo, useContext } from 'react';
+import { Children, createContext, Fragment, isValidElement, memo, useContext } from 'react';
 import type { ComponentPropsWithoutRef, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
@@ -61,6 +61,43 @@ const COMPONENTS: Components = {
   h5: heading(5),
   h6: heading(6),
 };
+
+/** In a one-line preview a link is its text: the preview sits inside a control of its own. */
+function MdLinkText({ children }: ComponentPropsWithoutRef<'a'>) {
+  return <span className="md-link-text">{children}</span>;
+}
+
+/** A list in a preview: a line per item, each after its number or bullet. */
+function inlineList(marker: (n: number) => string) {
+  return function MdInlineList({ children, start }: { children?: ReactNode; start?: number }) {
+    const items = Children.toArray(children).filter(isValidElement);
+    return (
+      <>
+        {items.map((item, i) => (
+          <Fragment key={i}>
+            {(i > 0 ? '\n' : '') + marker((start ?? 1) + i)}
+            {item}
+          </Fragment>
+        ))}
+      </>
+    );
+  };
+}
+
+function MdInlineItem({ children }: { children?: ReactNode }) {
+  return <span>{children}</span>;
+}
+
+const INLINE_COMPONENTS: Components = {
+  ...COMPONENTS,
+  a: MdLinkText,
+  ol: inlineList((n) => `${n}. `),
+  ul: inlineList(() => '• '),
+  li: MdInlineItem,
+};
+
+/** What a preview keeps: the inline marks and lists; other blocks give way to their lines. */
+const INLINE_ELEMENTS = ['strong', 'em', 'del', 'code', 'a', 'img', 'br', 'ol', 'ul', 'li'];
 
 const PLUGINS = [remarkGfm];
 
@@ -137,7 +174,7 @@ export function _styleSheet(theme: Theme): MarkdownSheet {
         overflowWrap: 'anywhere',
       },
       '& .md-link:focus-visible': { outline: `2px solid ${m3.primary}`, borderRadius: '2px' },
-      '& .md-image': { ...theme.typography.caption, color: m3.outline },
+      '& .md-image': { ...theme.typography.caption, color: m3.onSurfaceVariant },
     },
   };
   sheets.set(theme, sheet);
@@ -149,12 +186,40 @@ export interface MarkdownViewProps {
   /** Called with a tapped link's address ("" for a link whose address was unsafe or absent). */
   onLink: LinkHandler;
   sheet?: MarkdownSheet;
+  /**
+   * A preview inside another control: only the inline marks are drawn, each block is a line of
+   * its text, and links are plain text.
+   */
+  inline?: boolean;
 }
 
 /** Markdown text, selectable, with the theme's sheet; nothing in it runs or loads. */
-export const MarkdownView = memo(function MarkdownView({ text, onLink, sheet }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({
+  text,
+  onLink,
+  sheet,
+  inline = false,
+}: MarkdownViewProps) {
   const theme = useTheme();
   const style = sheet ?? _styleSheet(theme);
+  if (inline) {
+    return (
+      <Box
+        component="span"
+        sx={{ ...style.sx, font: 'inherit', whiteSpace: 'pre-line' }}
+        dir="auto"
+      >
+        <Markdown
+          remarkPlugins={PLUGINS}
+          components={INLINE_COMPONENTS}
+          allowedElements={INLINE_ELEMENTS}
+          unwrapDisallowed
+        >
+          {text.trim()}
+        </Markdown>
+      </Box>
+    );
+  }
   return (
     <LinkContext.Provider value={onLink}>
       <Box sx={style.sx} dir="auto">

@@ -13,12 +13,30 @@ export interface ScanCapture {
   readonly codes: readonly { readonly rawValue: string | null | undefined }[];
 }
 
-/** How the camera could not be used, by the name the scanner reports for its failure. */
+const PASTE_INSTEAD = 'Use "Paste code" below.';
+
+/**
+ * How the camera could not be used, in words, by the name the scanner reports for its failure
+ * (getUserMedia's DOMException names, and "NotSupportedError" when the page has no camera API).
+ */
 export function cameraFailureText(code: string): string {
-  if (code === PERMISSION_DENIED) {
-    return 'Camera permission denied. Allow camera access in system settings, or use "Paste code" below.';
+  switch (code) {
+    case PERMISSION_DENIED:
+      return 'Camera permission denied. Allow camera access in system settings, or use "Paste code" below.';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'No camera was found on this device. ' + PASTE_INSTEAD;
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'The camera could not be started: another app may be using it. ' + PASTE_INSTEAD;
+    case 'SecurityError':
+    case 'NotSupportedError':
+      return 'The camera cannot be used here. ' + PASTE_INSTEAD;
+    default:
+      return 'The camera could not be started. ' + PASTE_INSTEAD;
   }
-  return 'Camera unavailable (' + code + '). Use "Paste code" below.';
 }
 
 /** The failure name of a refused camera permission (the browser's DOMException name). */
@@ -89,22 +107,41 @@ export class PairFlow {
     void this._pair(text);
   }
 
-  /** The text of the paste dialog once it closed; null when it was cancelled. */
-  pasted(result: string | null): Promise<void> {
-    if (result === null || result.trim() === '') return Promise.resolve();
-    this._lastCode = null;
-    return this._pair(result);
+  /** Why a pasted text is no pairing code, or null when it reads as one (or is blank). */
+  static refusal(text: string): string | null {
+    if (text.trim() === '') return null;
+    try {
+      QrPayload.parse(text);
+      return null;
+    } catch (error) {
+      return error instanceof FormatError ? error.message : errorText(error);
+    }
   }
 
-  async _pair(text: string): Promise<void> {
-    if (this._busy) return;
+  /**
+   * The text of the paste dialog on "Pair" (null when it was cancelled). Its failure is the
+   * dialog's to show, under the text: it resolves to the error, or to null once there is nothing
+   * to show (paired, cancelled, blank text).
+   */
+  pasted(result: string | null): Promise<string | null> {
+    if (result === null || result.trim() === '') return Promise.resolve(null);
+    this._lastCode = null;
+    return this._pair(result, 'paste');
+  }
+
+  /** One attempt; a camera code's failure shows on the screen, a pasted one's is returned. */
+  async _pair(text: string, from: 'camera' | 'paste' = 'camera'): Promise<string | null> {
+    if (this._busy) return null;
+    const fail = (message: string): string => {
+      if (from === 'camera') this._error = message;
+      this.refresh();
+      return message;
+    };
     let payload: QrPayload;
     try {
       payload = QrPayload.parse(text);
     } catch (error) {
-      this._error = error instanceof FormatError ? error.message : errorText(error);
-      this.refresh();
-      return;
+      return fail(error instanceof FormatError ? error.message : errorText(error));
     }
     this._busy = true;
     this._error = null;
@@ -115,14 +152,14 @@ export class PairFlow {
       pc = await this.options.pair(payload);
     } catch (error) {
       this._busy = false;
-      this._error =
-        error instanceof PairingException ? error.message : 'Pairing failed: ' + errorText(error);
-      this.refresh();
-      return;
+      return fail(
+        error instanceof PairingException ? error.message : 'Pairing failed: ' + errorText(error),
+      );
     }
     this._busy = false;
-    if (this._closed) return;
+    if (this._closed) return null;
     this.options.onPaired(pc);
+    return null;
   }
 
   /** "Scan again": the same code may be taken from the camera once more. */

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from '../app_state.js';
+import { useMounted } from './app_hooks.js';
 import { useMessages } from './messages.js';
 import { useNavigator, useRoute } from './navigation.js';
 import type { RouteSpec } from './navigation.js';
@@ -32,7 +33,9 @@ export function PairScreen() {
   const messages = useMessages();
   const [view, setView] = useState<PairView>({ busy: false, error: null, pairingName: null });
   const [cameraError, setCameraError] = useState<string | null>(null);
-  const [pasting, setPasting] = useState(false);
+  // The paste dialog while it is open: its text, and why that text did not pair.
+  const [paste, setPaste] = useState<{ text: string; error: string | null } | null>(null);
+  const mounted = useMounted();
   const videoRef = useRef<HTMLVideoElement | null>(null);
 
   const close = () => {
@@ -74,10 +77,19 @@ export function PairScreen() {
     return () => scanner.stop();
   }, [flow]);
 
-  const _pasteCode = () => setPasting(true);
-  const onPasteClosed = (result: string | null) => {
-    setPasting(false);
-    void flow.pasted(result);
+  const _pasteCode = () => setPaste({ text: '', error: null });
+  // A text that is no code is refused in the dialog; a code is tried with the dialog closed (the
+  // screen shows the attempt), and a failed attempt opens it again on the same text.
+  const _pair = (text: string) => {
+    const refusal = PairFlow.refusal(text);
+    if (refusal !== null) {
+      setPaste({ text, error: refusal });
+      return;
+    }
+    setPaste(null);
+    void flow.pasted(text).then((failure) => {
+      if (failure !== null && mounted.current && !flow.closed) setPaste({ text, error: failure });
+    });
   };
 
   return (
@@ -208,14 +220,17 @@ export function PairScreen() {
               >
                 <Typography variant="body2">{view.error}</Typography>
               </Box>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshIcon />}
-                disabled={view.busy}
-                onClick={() => flow._retry()}
-              >
-                Scan again
-              </Button>
+              {/* Without a camera there is nothing to scan again with. */}
+              {cameraError === null && (
+                <Button
+                  variant="outlined"
+                  startIcon={<RefreshIcon />}
+                  disabled={view.busy}
+                  onClick={() => flow._retry()}
+                >
+                  Scan again
+                </Button>
+              )}
             </>
           )}
           <Button
@@ -228,16 +243,33 @@ export function PairScreen() {
           </Button>
         </Box>
       </Box>
-      {pasting && <PasteDialog onClose={onPasteClosed} />}
+      {paste !== null && (
+        <PasteDialog
+          text={paste.text}
+          error={paste.error}
+          onText={(text) => setPaste({ text, error: null })}
+          onPair={_pair}
+          onCancel={() => setPaste(null)}
+        />
+      )}
     </>
   );
 }
 
-/** The paste dialog; it closes with the field's text ("Pair") or with null ("Cancel"). */
-function PasteDialog({ onClose }: { onClose: (result: string | null) => void }) {
-  const [text, setText] = useState('');
+/**
+ * The paste dialog: "Pair" hands over the field's text, "Cancel" closes it. A text that did not
+ * pair stays in the field, with the reason under it until the text is changed.
+ */
+function PasteDialog(props: {
+  text: string;
+  error: string | null;
+  onText: (text: string) => void;
+  onPair: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const { text, error } = props;
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="paste-title" fullWidth>
+    <Dialog open onClose={props.onCancel} aria-labelledby="paste-title" fullWidth>
       <DialogTitle id="paste-title">Paste pairing code</DialogTitle>
       <DialogContent>
         <TextField
@@ -247,11 +279,13 @@ function PasteDialog({ onClose }: { onClose: (result: string | null) => void }) 
           minRows={3}
           maxRows={6}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => props.onText(e.target.value)}
           placeholder={PASTE_HINT}
-          helperText="The QR payload line printed by `bellwick pair`."
+          error={error !== null}
+          helperText={error ?? 'The QR payload line printed by `bellwick pair`.'}
           margin="dense"
           slotProps={{
+            formHelperText: error !== null ? { role: 'alert' } : {},
             htmlInput: {
               'aria-label': 'Pairing code',
               autoCorrect: 'off',
@@ -265,8 +299,8 @@ function PasteDialog({ onClose }: { onClose: (result: string | null) => void }) 
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>Pair</Button>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        <Button onClick={() => props.onPair(text)}>Pair</Button>
       </DialogActions>
     </Dialog>
   );

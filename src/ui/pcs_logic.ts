@@ -1,6 +1,6 @@
 // What the PCs tab says about the service, the paired PCs and the waiting prompts.
 import type { PendingRequest } from '../models.js';
-import { relativeTime } from './relative_time.js';
+import { dotted, relativeTime } from './relative_time.js';
 import type { M3Roles } from './colors.js';
 import { FIXED } from './colors.js';
 
@@ -81,8 +81,7 @@ export function waitingRow(
   return {
     title: `${request.project} · ${request.title}`,
     first: request.summary !== '' ? request.summary : request.title,
-    second:
-      (answered ? 'Answer sent · ' : '') + `${entry.pcName} · ${relativeTime(request.time, now)}`,
+    second: dotted(answered ? 'Answer sent' : '', entry.pcName, relativeTime(request.time, now)),
     answered,
   };
 }

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -48,8 +48,8 @@ export function SessionStateChip({ session }: { session: AgSession }) {
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.4,
-        color: look.color,
-        backgroundColor: alpha(look.color, 0.14),
+        color: m3[look.chip.fg],
+        backgroundColor: m3[look.chip.bg],
         borderRadius: '10px',
         px: 1,
         py: '2px',
@@ -252,7 +252,11 @@ function _SessionTile(props: {
             </Typography>
             {s.queued > 0 && <QueuedBadge count={s.queued} />}
           </Box>
-          <Typography dir="auto" noWrap sx={{ fontSize: 13, color: m3.outline, display: 'block' }}>
+          <Typography
+            dir="auto"
+            noWrap
+            sx={{ fontSize: 13, color: m3.onSurfaceVariant, display: 'block' }}
+          >
             {sessionProjectLine(s.project, entry.pcName)}
           </Typography>
           {s.lastText !== '' && (
@@ -285,7 +289,7 @@ function _SessionTile(props: {
         >
           <SessionStateChip session={s} />
           {s.lastTs > 0 && (
-            <Typography component="span" sx={{ fontSize: 12, color: m3.outline }}>
+            <Typography component="span" sx={{ fontSize: 12, color: m3.onSurfaceVariant }}>
               {relativeTime(s.time, props.now)}
             </Typography>
           )}

@@ -138,7 +138,7 @@ export function SettingsTab() {
         <Section title="Muted projects">
           {settings.mutedProjects.length === 0 ? (
             <ListItem>
-              <Typography variant="body2" sx={{ color: m3.outline }}>
+              <Typography variant="body2" sx={{ color: m3.onSurfaceVariant }}>
                 None. Long-press an event in History to mute its project.
               </Typography>
             </ListItem>

@@ -66,7 +66,10 @@ export function schemeRoles(brightness: Brightness, seed = SEED_ARGB): M3Roles {
   };
 }
 
-/** The app's theme for a brightness: MUI's palette from the scheme, list rows inset 16 at the sides. */
+/**
+ * The app's theme for a brightness: MUI's palette from the scheme, list rows inset 16 at the
+ * sides, a focus ring on every control.
+ */
 export function _theme(brightness: Brightness): Theme {
   const m3 = schemeRoles(brightness);
   return createTheme({
@@ -80,6 +83,9 @@ export function _theme(brightness: Brightness): Theme {
       text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
       divider: m3.outlineVariant,
     },
+    // A 2 px ring in the primary colour on whatever has the keyboard's focus, rows included
+    // (inset there, so that a list's edge does not clip it).
+    focusVisible: true,
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif',

@@ -3,9 +3,11 @@
 // peer on 127.0.0.1. The system UI page (notification shade, permission prompts) opens beside
 // the app page in the same browser. A failed test keeps screenshots and logs.
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -13,6 +15,7 @@ import { afterEach } from 'vitest';
 import { PcPeer } from '../../peer/peer.js';
 import { SqlitePreferences } from '../../src/platform/node/sqlite_preferences.js';
 import { Store } from '../../src/storage.js';
+import { schemeRoles } from '../../src/ui/theme.js';
 import type { RunningHost } from './host_harness.js';
 import { startHost } from './host_harness.js';
 import { cleanUp, onCleanUp, pairedWith, startPeer, tempDir, until } from './link_harness.js';
@@ -290,20 +293,75 @@ export async function startPc(name = 'Desk'): Promise<PcPeer> {
   return peer;
 }
 
+/** axe-core's script, put into a page before a check. */
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * The axe-core violations on the page as it stands, one line each (the rule, the element and
+ * axe's account of it); `rules` limits the run to those rules.
+ */
+export async function axeViolations(page: Page, rules?: string[]): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) {
+    await page.addScriptTag({ path: AXE_SCRIPT });
+  }
+  const options: RunOptions = rules ? { runOnly: { type: 'rule', values: rules } } : {};
+  const results = await page.evaluate<AxeResults, RunOptions>(
+    (o) =>
+      (
+        globalThis as unknown as { axe: { run(c: unknown, o: RunOptions): Promise<AxeResults> } }
+      ).axe.run((globalThis as unknown as { document: unknown }).document, o),
+    options,
+  );
+  return results.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) =>
+        `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? v.help).replace(/\s*\n\s*/g, ' ')}`,
+    ),
+  );
+}
+
+/** No style change is animated while this is on the page: colours are final once drawn. */
+const NO_TRANSITIONS = '*, *::before, *::after { transition: none !important; }';
+
 /**
  * Writes a screenshot of `page` in the light and in the dark scheme to test-screenshots/, as
- * `<name>-light.png` and `<name>-dark.png`, and leaves the page in the light scheme.
+ * `<name>-light.png` and `<name>-dark.png`, checks in each scheme that every text shown has
+ * the contrast WCAG AA asks (axe-core's color-contrast rule), and leaves the page in the light
+ * scheme.
  */
 export async function screenshotBothThemes(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const problems: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     // The theme change animates for 200 ms, and the buttons fade their colours in over 250 ms
     // after the redraw.
     await page.waitForTimeout(700);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+    // Contrast is measured with every transition ended, on the colours the scheme settles on.
+    const style = await page.addStyleTag({ content: NO_TRANSITIONS });
+    const surface = schemeRoles(scheme).surface;
+    await eventually(
+      async () => sameColour(await cssOf(page.locator('body'), 'background-color'), surface),
+      `the ${scheme} scheme's surface behind the page`,
+    );
+    for (const line of await axeViolations(page, ['color-contrast'])) {
+      problems.push(`${scheme}: ${line}`);
+    }
+    await style.evaluate((el) => (el as unknown as { remove(): void }).remove());
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  if (problems.length > 0) {
+    throw new Error(`text below AA contrast on ${name}:\n${problems.join('\n')}`);
+  }
+}
+
+/** Whether a computed CSS colour ("rgb(r, g, b)") is the colour `#rrggbb`. */
+function sameColour(css: string, hex: string): boolean {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
+  if (m === null) return false;
+  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return rgb.every((v, i) => v === Number(m[i + 1]));
 }
 
 export { until };
