@@ -1,12 +1,12 @@
 // The system UI's shade in Chromium against the real host: it holds a phone's number of
 // notifications, follows the host's pushes of what changed without listing the shade again, and
 // dismisses one or clears all, while an ongoing notification (a prompt) stays.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import {
+  axeViolations,
   pageErrors,
   screenshotBothThemes,
   startPhone,
@@ -62,13 +62,7 @@ function countListings(page: Page): { count: () => number } {
 async function checkA11y(page: Page): Promise<void> {
   // Once no colour is still fading in: axe reads the colours of the moment.
   await page.waitForFunction('document.getAnimations().length === 0');
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary ?? ''}`).join(' ')}`,
-    ),
-  ).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 const cards = (system: Page) => system.getByRole('article');
