@@ -171,6 +171,14 @@ function pageEvents(app: BridgeTestClient): { max(): number } {
   };
 }
 
+/** The states of the PC's link in the service's status updates to the page, oldest first. */
+function linkStates(page: BridgeTestClient, pcId: string): unknown[] {
+  return page
+    .serviceData()
+    .filter((d) => d['type'] === 'status')
+    .map((d) => (d['pcs'] as Record<string, unknown>)[pcId]);
+}
+
 /** Polls an asynchronous check until it holds. */
 async function eventually(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -410,9 +418,18 @@ describe('survival', () => {
     const first = await startHost({ dataDir });
     const app = await first.app();
     await app.call('service.start');
-    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    // The service's own view of the link counts: the PC may drop a connection the service has
+    // not yet taken as connected, or not yet seen end.
+    await until(() => linkStates(app, pc.id).includes('connected'), 'the link', 10_000);
     const port = peer.port;
     await peer.stop();
+    // The message must find the PC gone. Sent before the service has seen the connection end, it
+    // goes into the closed connection and counts as sent (the next host reports it unconfirmed
+    // and does not send it again), which is another case.
+    await until(
+      () => linkStates(app, pc.id).at(-1) !== 'connected',
+      'the service to see the PC go',
+    );
 
     const cmd = { cmd: 'send', pc_id: pc.id, session_id: 's1', text: 'hello', client_id: 'c0ffee' };
     await app.call('service.send', JSON.stringify(cmd));
