@@ -232,4 +232,6 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
   expect(await app.evaluate<boolean>('window.__seen')).toBe(true);
   expect(peer.answers.map((a) => a.answer)).toEqual([{ action: 'allow' }]);
   expect(pageErrors()).toEqual([]);
-});
+  // Four screens in two schemes, each with its contrast check (about 3 s a scheme on the
+  // 10,000-line detail): room for a loaded machine.
+}, 60_000);
