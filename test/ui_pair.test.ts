@@ -175,9 +175,13 @@ it('with the camera refused, pairs by the pasted payload line', async () => {
   }, 'the button above the message');
   await screenshotBothThemes(app, 'pcs-paired-message');
   await message.waitFor({ state: 'detached', timeout: 10_000 });
-  const low = await pairButton.boundingBox();
-  const nav = await app.getByRole('navigation', { name: 'Main' }).boundingBox();
-  expect(nav!.y - (low!.y + low!.height)).toBeCloseTo(16, 0);
+  // Once the message has gone the button moves back down, 16 px above the navigation bar.
+  const gap = async () => {
+    const low = await pairButton.boundingBox();
+    const nav = await app.getByRole('navigation', { name: 'Main' }).boundingBox();
+    return nav!.y - (low!.y + low!.height);
+  };
+  await eventually(async () => Math.abs((await gap()) - 16) < 0.5, 'the button back in its place');
   expect(await app.getByRole('heading', { name: 'Pair a PC' }).count()).toBe(0);
   expect(await storedPcIds(phone.host.dataDir)).toEqual([peer.id]);
   await peer.waitFor(() => peer.linkCount === 1, 10_000, 'the phone to link');
