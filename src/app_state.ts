@@ -275,9 +275,29 @@ export class AppState {
     return this._chatWatchers;
   }
 
-  /** The foreground-service facility, for the battery-optimisation state the settings show. */
-  get foregroundService(): ForegroundServiceApp {
-    return this.env.service;
+  // -------------------------------------------------------------------------------------------
+  // Battery optimisation and the foreground, as the settings show them
+
+  /** Whether the platform exempts the app from battery optimisation now. */
+  isBatteryExempt(): Promise<boolean> {
+    return this.env.service.isBatteryExempt();
+  }
+
+  /**
+   * The system's battery-optimisation setting for the app: its settings page while the app is
+   * exempt (`exempt`, as last read), else the request to exempt it.
+   */
+  async openBatterySetting(exempt: boolean): Promise<void> {
+    if (exempt) await this.env.service.openBatterySettings();
+    else await this.env.service.requestBatteryExemption();
+  }
+
+  /** Tells `listener` each time the app comes back to the foreground; gives its removal. */
+  onResumed(listener: () => void): () => void {
+    const off = this.env.lifecycle?.onChange((state) => {
+      if (state === 'resumed') listener();
+    });
+    return off ?? (() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The chat screen in Chromium against the real host and the PC peer: the merged timeline, folded
 // tool calls, Markdown that cannot run or load anything, the input bar's locks and hints, and
 // the prompt cards.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { PcPeer } from '../peer/peer.js';
 import {
@@ -95,6 +95,29 @@ async function refresh(page: Page, peer: PcPeer): Promise<void> {
   await page.getByRole('button', { name: 'Refresh' }).click();
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'get_chat');
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+}
+
+/** Dispatches one finger's touch events at `y` on the element, as the page gets them. */
+async function touches(target: Locator, events: [string, number][]): Promise<void> {
+  await target.evaluate((el: unknown, events: [string, number][]) => {
+    const w = globalThis as unknown as {
+      Touch: new (init: object) => unknown;
+      TouchEvent: new (type: string, init: object) => unknown;
+    };
+    const node = el as { dispatchEvent(e: unknown): void };
+    const at = (y: number) => new w.Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    for (const [type, y] of events) {
+      const lifted = type === 'touchend' || type === 'touchcancel';
+      node.dispatchEvent(
+        new w.TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: lifted ? [] : [at(y)],
+          changedTouches: [at(y)],
+        }),
+      );
+    }
+  }, events);
 }
 
 function session(peer: PcPeer, fields: Record<string, unknown> = {}) {
@@ -584,28 +607,27 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'a refresh from the wheel');
   // So does a finger pulling the list down.
   const pulled = chatAsks(peer);
-  await empty.evaluate((el: unknown) => {
-    const w = globalThis as unknown as {
-      Touch: new (init: object) => unknown;
-      TouchEvent: new (type: string, init: object) => unknown;
-    };
-    const target = el as { dispatchEvent(e: unknown): void };
-    const at = (y: number) => new w.Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-    const send = (type: string, y: number) =>
-      target.dispatchEvent(
-        new w.TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: type === 'touchend' ? [] : [at(y)],
-          changedTouches: [at(y)],
-        }),
-      );
-    send('touchstart', 200);
-    send('touchmove', 260);
-    send('touchmove', 320);
-    send('touchend', 320);
-  });
+  await touches(empty, [
+    ['touchstart', 200],
+    ['touchmove', 260],
+    ['touchmove', 320],
+    ['touchend', 320],
+  ]);
   await peer.waitFor(() => chatAsks(peer) > pulled, 5000, 'a refresh from a pull');
+  await app.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached' });
+  // A pull the system cancels puts the indicator away and asks nothing: the next ask is the
+  // button's.
+  const beforeCancel = chatAsks(peer);
+  await touches(empty, [
+    ['touchstart', 200],
+    ['touchmove', 320],
+  ]);
+  const pulling = app.getByRole('progressbar', { name: 'Pull to refresh' });
+  await pulling.waitFor();
+  await touches(empty, [['touchcancel', 320]]);
+  await pulling.waitFor({ state: 'detached' });
+  await refresh(app, peer);
+  expect(chatAsks(peer)).toBe(beforeCancel + 1);
 
   // A chat never loaded shows the centred spinner while the first fetch is under way.
   phone.host.proc.kill('SIGSTOP');

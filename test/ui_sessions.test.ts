@@ -203,6 +203,20 @@ describe('sessions tab', () => {
     await indicatorGone(app);
     expect(await sawIndicator(app)).toBe(true);
 
+    // So does a wheel turned up at the top of the list.
+    const pulledIn = {
+      id: 'sess-pulled-0006',
+      project: 'zeta',
+      title: 'Pulled in',
+      state: 'working',
+      last_ts: Date.now(),
+    };
+    peer.setSessions([pulledIn, { id: 'sess-wheeled-0007', title: 'Wheeled in', state: 'idle' }]);
+    await row(app, 'Pulled in').hover();
+    for (let i = 0; i < 3; i++) await app.mouse.wheel(0, -120);
+    await row(app, 'Wheeled in').waitFor();
+    await indicatorGone(app);
+
     // A short pull does nothing.
     const framesBefore = peer.frames.filter((f) => f.frame['type'] === 'sessions').length;
     await watchIndicator(app);

@@ -2,18 +2,7 @@
 // a request gets, the reason field's texts, the answer map of a question set and the message
 // shown when a request was resolved elsewhere.
 import type { AgRequest, PendingRequest, RequestQuestion } from '../models.js';
-
-/** The title of a request's kind, also used when its own title is empty. */
-export function kindTitle(kind: string): string {
-  switch (kind) {
-    case 'question':
-      return 'Question';
-    case 'plan':
-      return 'Plan approval';
-    default:
-      return 'Permission';
-  }
-}
+import { kindTitle, requestTitle } from './request_titles.js';
 
 /** The title bar: "Request" while no request is known. */
 export function screenTitle(request: AgRequest | undefined): string {
@@ -25,8 +14,7 @@ export function screenTitle(request: AgRequest | undefined): string {
  * the title bar already names the kind, and the plan's own headings follow.
  */
 export function requestHeadline(request: AgRequest): string {
-  if (request.title !== '') return request.title;
-  return request.kind === 'plan' ? '' : kindTitle(request.kind);
+  return request.kind === 'plan' && request.title === '' ? '' : requestTitle(request);
 }
 
 export type HeaderIcon = 'help' | 'assignment' | 'lock';

@@ -22,7 +22,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { JsonObject, PendingRequest, RequestOption, RequestQuestion } from '../models.js';
 import { requestKey } from '../models.js';
 import { Answers } from '../requests.js';
-import type { DetailLook, HeaderIcon, QuestionChoices } from './answer_logic.js';
+import type { ButtonSet, DetailLook, HeaderIcon, QuestionChoices } from './answer_logic.js';
 import {
   _questionAnswers,
   buttonSetFor,
@@ -39,11 +39,11 @@ import {
   sentMessage,
   showsQuestions,
 } from './answer_logic.js';
-import { useAppState, useMounted, useTicker } from './app_hooks.js';
+import { useApp, useMounted, useTicker } from './app_hooks.js';
 import { useMessages } from './messages.js';
-import type { RouteSpec } from './navigation.js';
 import { useNavigator, useRoute } from './navigation.js';
 import { projectLabel } from './history_logic.js';
+import { answerRoute, isAnswerRoute } from './routes.js';
 import { dotted, relativeTime } from './relative_time.js';
 import { BackButton } from './back_button.js';
 import { useCopyLink } from './clipboard.js';
@@ -55,7 +55,7 @@ export interface AnswerScreenProps {
 }
 
 export function AnswerScreen({ pcId, requestId }: AnswerScreenProps) {
-  const app = useAppState();
+  const { app } = useApp();
   const navigator = useNavigator();
   const { route } = useRoute();
   const messages = useMessages();
@@ -151,14 +151,8 @@ export function AnswerScreen({ pcId, requestId }: AnswerScreenProps) {
 }
 
 /** The route of a request's answer screen, named "/answer/" + its request key. */
-AnswerScreen.route = (pcId: string, requestId: string): RouteSpec => ({
-  name: '/answer/' + requestKey(pcId, requestId),
-  kind: 'answer',
-  args: { pcId, requestId },
-});
-
-AnswerScreen.isAnswerRoute = (route: { name: string | null }): boolean =>
-  route.name != null && route.name.startsWith('/answer/');
+AnswerScreen.route = answerRoute;
+AnswerScreen.isAnswerRoute = isAnswerRoute;
 
 function _gone({ onClose }: { onClose: () => void }) {
   const m3 = useTheme().m3;
@@ -534,7 +528,6 @@ function _buttons(props: BodyProps) {
   const m3 = useTheme().m3;
   const { pending, busy, onSubmit } = props;
   const set = buttonSetFor(pending.request);
-  const equal = { flex: '1 1 0', minWidth: 0, minHeight: 44 };
   switch (set.kind) {
     case 'submit': {
       const answers = _questionAnswers(pending.request.questions, props.choices);
@@ -558,66 +551,76 @@ function _buttons(props: BodyProps) {
         </Typography>
       );
     case 'plan':
-      return (
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button
-            variant="outlined"
-            color="error"
-            sx={equal}
-            disabled={busy}
-            onClick={() => onSubmit(Answers.reject(props.reason))}
-          >
-            Reject
-          </Button>
-          <Button
-            variant="contained"
-            disableElevation
-            sx={equal}
-            disabled={busy}
-            onClick={() => onSubmit(Answers.approve())}
-          >
-            Approve
-          </Button>
-        </Box>
-      );
     case 'permission':
-      return (
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button
-            variant="outlined"
-            color="error"
-            sx={equal}
-            disabled={busy}
-            onClick={() => onSubmit(Answers.deny(props.reason))}
-          >
-            Deny
-          </Button>
-          {set.always && (
-            <Button
-              variant="contained"
-              disableElevation
-              sx={{
-                ...equal,
-                backgroundColor: m3.secondaryContainer,
-                color: m3.onSecondaryContainer,
-                '&:hover': { backgroundColor: m3.secondaryContainer },
-              }}
-              disabled={busy}
-              onClick={() => onSubmit(Answers.allowAlways())}
-            >
-              Always
-            </Button>
-          )}
-          <Button
-            variant="contained"
-            disableElevation
-            sx={equal}
-            disabled={busy}
-            onClick={() => onSubmit(Answers.allow())}
-          >
-            Allow
-          </Button>
-        </Box>
-      );
+      return <AnswerButtons buttons={answerButtons(set, props.reason)} {...props} />;
   }
+}
+
+/** One of a row of answer buttons: its label, its look, and the answer it sends. */
+interface AnswerButton {
+  label: string;
+  look: 'outlined-error' | 'tonal' | 'filled';
+  answer: () => JsonObject;
+}
+
+/** A plan's or a permission's buttons, left to right; the reason goes with a refusal. */
+function answerButtons(
+  set: Extract<ButtonSet, { kind: 'plan' | 'permission' }>,
+  reason: string,
+): AnswerButton[] {
+  if (set.kind === 'plan') {
+    return [
+      { label: 'Reject', look: 'outlined-error', answer: () => Answers.reject(reason) },
+      { label: 'Approve', look: 'filled', answer: () => Answers.approve() },
+    ];
+  }
+  return [
+    { label: 'Deny', look: 'outlined-error', answer: () => Answers.deny(reason) },
+    ...(set.always
+      ? [{ label: 'Always', look: 'tonal' as const, answer: () => Answers.allowAlways() }]
+      : []),
+    { label: 'Allow', look: 'filled', answer: () => Answers.allow() },
+  ];
+}
+
+/** A row of equal answer buttons. */
+function AnswerButtons({
+  buttons,
+  busy,
+  onSubmit,
+}: {
+  buttons: readonly AnswerButton[];
+  busy: boolean;
+  onSubmit: (answer: JsonObject) => void;
+}) {
+  const m3 = useTheme().m3;
+  const equal = { flex: '1 1 0', minWidth: 0, minHeight: 44 };
+  const looks = {
+    'outlined-error': { variant: 'outlined', color: 'error', sx: equal },
+    filled: { variant: 'contained', disableElevation: true, sx: equal },
+    tonal: {
+      variant: 'contained',
+      disableElevation: true,
+      sx: {
+        ...equal,
+        backgroundColor: m3.secondaryContainer,
+        color: m3.onSecondaryContainer,
+        '&:hover': { backgroundColor: m3.secondaryContainer },
+      },
+    },
+  } as const;
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      {buttons.map((button) => (
+        <Button
+          key={button.label}
+          {...looks[button.look]}
+          disabled={busy}
+          onClick={() => onSubmit(button.answer())}
+        >
+          {button.label}
+        </Button>
+      ))}
+    </Box>
+  );
 }

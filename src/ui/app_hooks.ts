@@ -4,16 +4,21 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from '../app_state.js';
 import type { AppSnapshot } from '../app_state.js';
 
-/** The app state's current snapshot; the calling view draws again on every change. */
-export function useAppSnapshot(): AppSnapshot {
-  const app = AppState.instance;
-  return useSyncExternalStore(app.subscribe, app.getSnapshot);
+/** What a screen reads of the app: the current snapshot, and the app state for its operations. */
+export interface AppView {
+  readonly snap: AppSnapshot;
+  readonly app: AppState;
 }
 
-/** The one app state, for its operations and getters. */
-export function useAppState(): AppState {
-  useAppSnapshot();
-  return AppState.instance;
+/**
+ * The one way a screen reaches the app: the snapshot through React's external-store
+ * subscription, so that the calling view draws again on every change, and the app state whose
+ * operations and getters it calls.
+ */
+export function useApp(): AppView {
+  const app = AppState.instance;
+  const snap = useSyncExternalStore(app.subscribe, app.getSnapshot);
+  return { snap, app };
 }
 
 /** Draws the calling view again every `periodMs`; gives the time of the last tick. */

@@ -305,12 +305,8 @@ export function _singleQuestion(request: AgRequest): RequestQuestion | null {
   return q;
 }
 
-export function cardTitle(request: AgRequest): string {
-  if (request.title !== '') return request.title;
-  if (request.kind === 'question') return 'Question';
-  if (request.kind === 'plan') return 'Plan approval';
-  return 'Permission';
-}
+/** A card's title: the request's own, else its kind's. */
+export { requestTitle as cardTitle } from './request_titles.js';
 
 export function cardLine(request: AgRequest): string {
   return request.summary !== '' ? request.summary : request.detail;

@@ -8,7 +8,6 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -25,15 +24,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent, ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { HistoryEntry } from '../models.js';
-import { useAppSnapshot, useAppState, useTicker } from './app_hooks.js';
-import { ChatScreen } from './chat_screen.js';
+import { useApp, useTicker } from './app_hooks.js';
 import type { HistoryFilter, HistoryIcon, ProjectAction } from './history_logic.js';
 import {
   filterHistory,
@@ -45,6 +42,8 @@ import {
 } from './history_logic.js';
 import { useNavigator } from './navigation.js';
 import { EmptyText, RowItem, RowList } from './list_parts.js';
+import { chatRoute } from './routes.js';
+import { TabTitleBar } from './tab_title_bar.js';
 import { relativeTime } from './relative_time.js';
 import { FIXED } from './theme.js';
 
@@ -69,8 +68,8 @@ interface SheetState {
 }
 
 export function HistoryTab() {
-  const { history, settings } = useAppSnapshot();
-  const app = useAppState();
+  const { snap, app } = useApp();
+  const { history, settings } = snap;
   const navigator = useNavigator();
   useTicker(60_000);
   const now = new Date();
@@ -109,33 +108,28 @@ export function HistoryTab() {
   const open = useCallback(
     (entry: HistoryEntry) => {
       if (entry.event.sessionId === '') return;
-      navigator.push(ChatScreen.route(entry.pcId, entry.event.sessionId));
+      navigator.push(chatRoute(entry.pcId, entry.event.sessionId));
     },
     [navigator],
   );
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            History
-          </Typography>
-          <Tooltip title="Clear history">
-            {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton
-                edge="end"
-                aria-label="Clear history"
-                disabled={history.length === 0}
-                onClick={() => setConfirming(true)}
-              >
-                <DeleteSweepIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TabTitleBar title="History">
+        <Tooltip title="Clear history">
+          {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+          <span>
+            <IconButton
+              edge="end"
+              aria-label="Clear history"
+              disabled={history.length === 0}
+              onClick={() => setConfirming(true)}
+            >
+              <DeleteSweepIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </TabTitleBar>
       <Box
         role="group"
         aria-label="Filter"

@@ -15,8 +15,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { AppState } from '../app_state.js';
-import { useAppSnapshot } from './app_hooks.js';
+import { useApp } from './app_hooks.js';
 import { HistoryTab } from './history_tab.js';
 import { PcsTab } from './pcs_tab.js';
 import { SessionsTab } from './sessions_tab.js';
@@ -37,6 +36,7 @@ function storedTab(): number {
 }
 
 export function HomeScreen() {
+  const { app } = useApp();
   const [_index, setIndexState] = useState(storedTab);
   const setIndex = (index: number) => {
     setIndexState(index);
@@ -49,10 +49,10 @@ export function HomeScreen() {
   useEffect(() => {
     // Once per home screen, after its first frame; nobody waits for the answer.
     const frame = requestAnimationFrame(() => {
-      void AppState.instance.requestPermissions();
+      void app.requestPermissions();
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [app]);
   const tabs: ReactNode[] = [
     <PcsTab key="pcs" />,
     <SessionsTab key="sessions" />,
@@ -81,7 +81,7 @@ export function HomeScreen() {
 }
 
 function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
-  const { waitingCount } = useAppSnapshot();
+  const { waitingCount } = useApp().snap;
   const theme = useTheme();
   const m3 = theme.m3;
   const pcsIcon = (selected: boolean) => (

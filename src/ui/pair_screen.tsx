@@ -14,8 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { AppState } from '../app_state.js';
-import { useMounted } from './app_hooks.js';
+import { useApp, useMounted } from './app_hooks.js';
 import { useMessages } from './messages.js';
 import { useNavigator, useRoute } from './navigation.js';
 import type { RouteSpec } from './navigation.js';
@@ -31,6 +30,7 @@ export function PairScreen() {
   const nav = useNavigator();
   const { route } = useRoute();
   const messages = useMessages();
+  const { app } = useApp();
   const [view, setView] = useState<PairView>({ busy: false, error: null, pairingName: null });
   const [cameraError, setCameraError] = useState<string | null>(null);
   // The paste dialog while it is open: its text, and why that text did not pair.
@@ -52,7 +52,7 @@ export function PairScreen() {
   const [flow] = useState(
     () =>
       new PairFlow({
-        pair: (payload) => AppState.instance.pair(payload),
+        pair: (payload) => app.pair(payload),
         onChange: setView,
         onPaired: (pc) => onPaired.current(pc.name),
       }),

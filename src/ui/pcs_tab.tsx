@@ -11,7 +11,6 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import SensorsOffIcon from '@mui/icons-material/SensorsOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,17 +27,16 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { AppState } from '../app_state.js';
 import type { PairedPc, PendingRequest } from '../models.js';
-import { AnswerScreen } from './answer_screen.js';
-import { useAppSnapshot, useTicker } from './app_hooks.js';
+import { useApp, useTicker } from './app_hooks.js';
 import { useMessageLift } from './messages.js';
 import { useNavigator } from './navigation.js';
+import { answerRoute } from './routes.js';
+import { TabTitleBar } from './tab_title_bar.js';
 import { pairRoute } from './pair_screen.js';
 import {
   REMOVE_PC_BODY,
@@ -51,19 +49,13 @@ import {
 } from './pcs_logic.js';
 
 export function PcsTab() {
-  const snapshot = useAppSnapshot();
+  const snapshot = useApp().snap;
   const nav = useNavigator();
   const lift = useMessageLift();
   const _openPair = () => nav.push(pairRoute);
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            bellwick
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TabTitleBar title="bellwick" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {!snapshot.loaded ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 1 }}>
@@ -107,7 +99,7 @@ export function PcsTab() {
 
 function PcRow({ pc, running }: { pc: PairedPc; running: boolean }) {
   const m3 = useTheme().m3;
-  const state = AppState.instance.statusOf(pc.id);
+  const state = useApp().app.statusOf(pc.id);
   const [confirming, setConfirming] = useState(false);
   const text = linkStateText(state, running);
   return (
@@ -165,6 +157,7 @@ function _ConfirmRemove({
   open: boolean;
   onClose: () => void;
 }) {
+  const { app } = useApp();
   const titleId = `remove-${pc.id}`;
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
@@ -180,7 +173,7 @@ function _ConfirmRemove({
           variant="contained"
           onClick={() => {
             onClose();
-            void AppState.instance.removePc(pc.id);
+            void app.removePc(pc.id);
           }}
         >
           Remove
@@ -193,7 +186,7 @@ function _ConfirmRemove({
 function _ServiceCard({ running, pcCount }: { running: boolean; pcCount: number }) {
   const m3 = useTheme().m3;
   const look = serviceCard(running, pcCount);
-  const app = AppState.instance;
+  const { app } = useApp();
   return (
     <Card
       variant="outlined"
@@ -271,7 +264,7 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
             <ListItemButton
               key={entry.key}
               sx={{ py: 0.5, alignItems: 'flex-start' }}
-              onClick={() => nav.push(AnswerScreen.route(entry.pcId, entry.request.id))}
+              onClick={() => nav.push(answerRoute(entry.pcId, entry.request.id))}
             >
               <ListItemIcon sx={{ minWidth: 40, mt: 1, ...color }}>
                 {kind === 'question' ? (

@@ -9,7 +9,6 @@ import LockIcon from '@mui/icons-material/Lock';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -19,15 +18,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { AppState } from '../app_state.js';
 import type { AppSettingsChanges } from '../models.js';
-import { PageLifecycle } from '../platform/web/lifecycle.js';
-import { useAppSnapshot, useMounted } from './app_hooks.js';
+import { useApp, useMounted } from './app_hooks.js';
+import { TabTitleBar } from './tab_title_bar.js';
 import type { M3Roles } from './theme.js';
 
 /** A public page that collects, per phone maker, the steps that keep background apps alive. */
@@ -37,7 +34,8 @@ export const KEEP_ALIVE_HELP_URL = 'https://dontkillmyapp.com';
 type BatteryOk = boolean | null;
 
 export function SettingsTab() {
-  const { settings } = useAppSnapshot();
+  const { snap, app } = useApp();
+  const { settings } = snap;
   const m3 = useTheme().m3;
   const mounted = useMounted();
   const [_batteryOk, setBatteryOk] = useState<BatteryOk>(null);
@@ -47,26 +45,22 @@ export function SettingsTab() {
   const _checkBattery = useCallback(async () => {
     const check = ++lastCheck.current;
     try {
-      const exempt = await AppState.instance.foregroundService.isBatteryExempt();
+      const exempt = await app.isBatteryExempt();
       if (mounted.current && check === lastCheck.current) setBatteryOk(exempt);
     } catch {
       // The row keeps what it showed.
     }
-  }, [mounted]);
+  }, [app, mounted]);
 
   useEffect(() => {
     void _checkBattery();
     // Back in the foreground: the user may have changed the exemption in the system settings.
-    return new PageLifecycle(document).onChange((state) => {
-      if (state === 'resumed') void _checkBattery();
-    });
-  }, [_checkBattery]);
+    return app.onResumed(() => void _checkBattery());
+  }, [app, _checkBattery]);
 
   const _batteryTap = async () => {
-    const service = AppState.instance.foregroundService;
     try {
-      if (_batteryOk === true) await service.openBatterySettings();
-      else await service.requestBatteryExemption();
+      await app.openBatterySetting(_batteryOk === true);
     } catch {
       // Nothing to tell: the check below shows what holds.
     }
@@ -74,7 +68,6 @@ export function SettingsTab() {
   };
 
   const change = (changes: AppSettingsChanges) => {
-    const app = AppState.instance;
     void app.updateSettings(app.settings.copyWith(changes));
   };
 
@@ -95,13 +88,7 @@ export function SettingsTab() {
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TabTitleBar title="Settings" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
         <Section title="Answer from phone">
           <SwitchRow
@@ -150,7 +137,7 @@ export function SettingsTab() {
                   <Button
                     variant="text"
                     aria-label={`Unmute ${project}`}
-                    onClick={() => void AppState.instance.unmuteProject(project)}
+                    onClick={() => void app.unmuteProject(project)}
                   >
                     Unmute
                   </Button>

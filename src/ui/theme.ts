@@ -120,3 +120,7 @@ export function _theme(brightness: Brightness): Theme {
     },
   });
 }
+
+/** The monospace stack of the chat's tool lines and command cards. */
+export const MONO_FONT =
+  'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';

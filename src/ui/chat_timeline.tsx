@@ -1,0 +1,351 @@
+// A chat's timeline: the spinner of a chat never loaded, the invitation to pull an empty one,
+// else its rows in a virtualised list that opens on the newest; each row a bubble, a tool call or
+// a folded group of them. A pull or a wheel at the top asks the PC again.
+import BuildIcon from '@mui/icons-material/Build';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, useState } from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import type { ChatState, OutgoingMessage } from '../app_state.js';
+import type { AgSession, ChatItem } from '../models.js';
+import { useTicker } from './app_hooks.js';
+import type { BubbleRow, ChatRow } from './chat_rows.js';
+import { _rows, bubbleLook, metaLine, previewText, toolNames } from './chat_rows.js';
+import { useCopyLink } from './clipboard.js';
+import { _styleSheet, MarkdownView } from './markdown.js';
+import type { MarkdownSheet } from './markdown.js';
+import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
+import { MONO_FONT } from './theme.js';
+
+export interface ChatTimelineProps {
+  chat: ChatState | undefined;
+  outgoing: readonly OutgoingMessage[];
+  session: AgSession | undefined;
+  listRef: RefObject<VirtuosoHandle | null>;
+  onRefresh: () => Promise<void>;
+}
+
+export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: ChatTimelineProps) {
+  const theme = useTheme();
+  const now = useTicker(60_000);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [refreshing, refresh] = useRefreshing(onRefresh);
+  const _copyLink = useCopyLink();
+  const _toggle = useCallback((key: string) => {
+    setExpanded((old) => {
+      const next = new Set(old);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+  const rows = useMemo(
+    () => (chat !== undefined ? _rows(chat.items, outgoing, session, expanded) : []),
+    [chat, outgoing, session, expanded],
+  );
+  const sheet = _styleSheet(theme);
+
+  if (chat === undefined || (!chat.loaded && chat.loading)) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading the chat" />
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+      {(scrollerRef) =>
+        rows.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
+            <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
+              {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
+            </Typography>
+          </Box>
+        ) : (
+          <Virtuoso<ChatRow>
+            ref={listRef}
+            scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
+            style={{ flex: 1 }}
+            data={rows}
+            computeItemKey={(_index, row) => row.key}
+            // Opens on the newest row's end, however tall that row is.
+            initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
+            alignToBottom
+            followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+            increaseViewportBy={{ top: 400, bottom: 400 }}
+            components={{ Header: ListEdge, Footer: ListEdge }}
+            itemContent={(_index, row) => (
+              <TimelineRow
+                row={row}
+                now={now}
+                sheet={sheet}
+                onLink={_copyLink}
+                onToggle={_toggle}
+              />
+            )}
+          />
+        )
+      }
+    </PullToRefresh>
+  );
+}
+
+function ListEdge() {
+  return <Box sx={{ height: 8 }} />;
+}
+
+interface TimelineRowProps {
+  row: ChatRow;
+  now: number;
+  sheet: MarkdownSheet;
+  onLink: (address: string) => void;
+  onToggle: (key: string) => void;
+}
+
+function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
+  return (
+    <Box sx={{ px: 1.5, py: '2px' }}>
+      {row.kind === 'bubble' ? (
+        <Bubble row={row} now={now} sheet={sheet} onLink={onLink} />
+      ) : row.kind === 'tool' ? (
+        <ToolLine
+          item={row.item}
+          expanded={row.expanded}
+          groupKey={row.groupKey}
+          onTap={onToggle}
+        />
+      ) : (
+        <ToolGroup
+          items={row.items}
+          expanded={row.expanded}
+          groupKey={row.groupKey}
+          onTap={onToggle}
+        />
+      )}
+    </Box>
+  );
+}
+
+const Bubble = memo(function Bubble({
+  row,
+  now,
+  sheet,
+  onLink,
+}: {
+  row: BubbleRow;
+  now: number;
+  sheet: MarkdownSheet;
+  onLink: (address: string) => void;
+}) {
+  const m3 = useTheme().m3;
+  const assistant = row.role === 'assistant';
+  const colours = bubbleLook(row);
+  const look = {
+    bg: m3[colours.bg],
+    fg: m3[colours.fg],
+    width: assistant ? '92%' : '82%',
+    radius: assistant ? '16px 16px 16px 4px' : '16px 16px 4px 16px',
+  };
+  const meta = metaLine(row, now);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
+      <Box
+        data-role={row.role}
+        sx={{
+          maxWidth: look.width,
+          minWidth: 0,
+          bgcolor: look.bg,
+          color: look.fg,
+          borderRadius: look.radius,
+          px: 1.5,
+          pt: 1,
+          pb: '6px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: assistant ? 'flex-start' : 'flex-end',
+        }}
+      >
+        {assistant ? (
+          <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
+            <MarkdownView text={row.text} onLink={onLink} sheet={sheet} />
+          </Box>
+        ) : (
+          <Typography
+            dir="auto"
+            sx={{
+              fontSize: 14,
+              color: look.fg,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              userSelect: 'text',
+              maxWidth: '100%',
+            }}
+          >
+            {row.text}
+          </Typography>
+        )}
+        {meta !== null && (
+          <Typography
+            className="bubble-meta"
+            sx={{
+              fontSize: 11,
+              fontWeight: 500,
+              mt: 0.5,
+              lineHeight: 1.4,
+              color: m3[colours.meta],
+            }}
+          >
+            {meta}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+function onActivate(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
+const ToolLine = memo(function ToolLine({
+  item,
+  expanded,
+  groupKey,
+  onTap,
+}: {
+  item: ChatItem;
+  expanded: boolean;
+  groupKey: string;
+  onTap?: (key: string) => void;
+}) {
+  const m3 = useTheme().m3;
+  const name = item.tool !== '' ? item.tool : 'Tool';
+  const showText = item.text !== '' && item.text !== item.tool;
+  const tap = onTap !== undefined ? () => onTap(groupKey) : undefined;
+  return (
+    <Box
+      role={tap ? 'button' : undefined}
+      tabIndex={tap ? 0 : undefined}
+      aria-expanded={tap ? expanded : undefined}
+      aria-label={tap ? `${name} tool call` : undefined}
+      onClick={tap}
+      onKeyDown={tap ? onActivate(tap) : undefined}
+      className="tool-line"
+      sx={{
+        display: 'flex',
+        gap: 0.75,
+        alignItems: 'flex-start',
+        color: m3.onSurfaceVariant,
+        cursor: tap ? 'pointer' : undefined,
+        borderRadius: '6px',
+        py: 0.25,
+        '&:focus-visible': { outline: `2px solid ${m3.primary}` },
+      }}
+    >
+      <BuildIcon sx={{ fontSize: 14, mt: '2px', flexShrink: 0 }} />
+      <Box
+        dir="auto"
+        sx={{
+          fontSize: 12.5,
+          lineHeight: 1.45,
+          minWidth: 0,
+          flex: 1,
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+          ...(expanded
+            ? { maxHeight: '60vh', overflowY: 'auto' }
+            : {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }),
+        }}
+      >
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {name}
+        </Box>
+        {showText && (
+          <Box component="span" sx={{ fontFamily: MONO_FONT }}>
+            {'  ' + (expanded ? item.text : previewText(item.text))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+const ToolGroup = memo(function ToolGroup({
+  items,
+  expanded,
+  groupKey,
+  onTap,
+}: {
+  items: readonly ChatItem[];
+  expanded: boolean;
+  groupKey: string;
+  onTap: (key: string) => void;
+}) {
+  const m3 = useTheme().m3;
+  const count = `${items.length} tool calls`;
+  const names = toolNames(items);
+  return (
+    <Box sx={{ color: m3.onSurfaceVariant }}>
+      <ButtonBase
+        aria-expanded={expanded}
+        aria-label={`${count}: ${names}`}
+        onClick={() => onTap(groupKey)}
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          gap: 0.75,
+          py: 0.25,
+          borderRadius: '6px',
+          fontSize: 12.5,
+          color: m3.onSurfaceVariant,
+          textAlign: 'left',
+        }}
+      >
+        <BuildIcon sx={{ fontSize: 14, flexShrink: 0 }} />
+        <Box component="span" sx={{ fontWeight: 600, flexShrink: 0 }}>
+          {count}
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {names}
+        </Box>
+        {expanded ? (
+          <ExpandLessIcon sx={{ fontSize: 18, flexShrink: 0 }} />
+        ) : (
+          <ExpandMoreIcon sx={{ fontSize: 18, flexShrink: 0 }} />
+        )}
+      </ButtonBase>
+      {expanded && (
+        <Box sx={{ pl: 1.5, display: 'flex', flexDirection: 'column' }}>
+          {items.map((item, i) => (
+            <ToolLine key={i} item={item} expanded groupKey={groupKey} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
