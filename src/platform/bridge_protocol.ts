@@ -43,6 +43,9 @@ export type CallMap = Record<string, (...args: never[]) => unknown>;
 /** The events the host pushes on one endpoint: each name with its fields. */
 export type PushMap = Record<string, object>;
 
+/** The fields of an event that carries none. */
+export type NoFields = Record<never, never>;
+
 /** One endpoint of the bridge: its calls and its pushes. */
 export interface BridgeProtocol {
   calls: CallMap;
@@ -115,7 +118,7 @@ export type AppPushes = {
   'pinned.frame': { socket: number; text: string };
   'pinned.closed': { socket: number };
   /** Another page took over; the connection closes next. */
-  replaced: Record<string, never>;
+  replaced: NoFields;
 };
 
 /** The calls the system UI makes on /system. */
@@ -136,7 +139,7 @@ export type SystemCalls = {
 
 /** The change of the shade a push tells: none when the system UI is to list the shade again. */
 export type ShadeChanged =
-  { shown: ShownNotification[]; removed: number[] } | Record<string, never>;
+  { shown: ShownNotification[]; removed: number[] } | { shown?: undefined; removed?: undefined };
 
 /** The events the host pushes to the system UI. */
 export type SystemPushes = {
@@ -145,7 +148,7 @@ export type SystemPushes = {
   prompt: { prompt: number; kind: PromptKind };
   'prompt.closed': { prompt: number };
   /** The app asks to show the battery settings. */
-  'battery.settings': Record<string, never>;
+  'battery.settings': NoFields;
 };
 
 export interface AppBridge {
