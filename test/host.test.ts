@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { SERVICE_NOTIFICATION_ID } from '../src/background/ids.js';
+import type { BridgeEvent } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, onCleanUp, tempDir, until } from './support/link_harness.js';
 
@@ -21,17 +23,26 @@ describe('host', () => {
     expect(host.stderr.join('')).not.toContain(host.token);
   });
 
-  it('tells the page when the service starts and stops', async () => {
+  it('runs the service the page starts, with its notification, until it stops itself', async () => {
     const host = await startHost();
+    const system = await host.system();
     const app = await host.app();
+    const changes = () =>
+      system.events.filter((e) => e.event === 'notifications.changed' && 'removed' in e);
+    const shown = (e: BridgeEvent) => (e['shown'] as { id: number }[]).map((n) => n.id);
     // With no paired PC the service stops itself right after its start-up.
     expect(await app.call('service.start')).toBe(true);
-    await until(() => app.events.filter((e) => e.event === 'lifecycle').length === 2, 'stopped');
-    expect(app.events.filter((e) => e.event === 'lifecycle')).toEqual([
-      { event: 'lifecycle', service: 'running' },
-      { event: 'lifecycle', service: 'stopped' },
-    ]);
+    await until(
+      () => changes().some((e) => (e['removed'] as number[]).includes(SERVICE_NOTIFICATION_ID)),
+      'the service notification to go',
+    );
+    expect(changes().some((e) => shown(e).includes(SERVICE_NOTIFICATION_ID))).toBe(true);
     expect(await app.call('service.isRunning')).toBe(false);
+    // Not to be started again with the next host.
+    const state: unknown = JSON.parse(
+      readFileSync(path.join(host.dataDir, 'host-state.json'), 'utf8'),
+    );
+    expect(state).toMatchObject({ serviceRunning: false });
   });
 
   it('says plainly when it cannot write its data directory', () => {

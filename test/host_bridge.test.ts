@@ -587,6 +587,7 @@ describe('bad input on a connection', () => {
       ['notifications.press', null],
       ['prompt.answer', 'first', true],
       ['prefs.setString', 'from-system', 'x'], // the page's, not the system UI's
+      ['notifications.channels'], // nothing reads the channels back
       ['service.start'],
       ['constructor'],
       ['__proto__'],

@@ -12,7 +12,11 @@ import { systemClock } from '../src/platform/node/clock.js';
 import { LinuxDeviceInfo } from '../src/platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../src/platform/node/pinned_socket.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
-import type { NotificationContent, NotificationResponse } from '../src/platform/notifications.js';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationResponse,
+} from '../src/platform/notifications.js';
 import type { PreferencesStore } from '../src/platform/preferences.js';
 import { BridgeClosedError, BridgeConnection, bridgeUrlFor } from '../src/platform/web/bridge.js';
 import { browserClock } from '../src/platform/web/clock.js';
@@ -314,7 +318,10 @@ describe('web clients', () => {
       badge: false,
     } as const;
     await notifications.createChannel(channel);
-    expect(await system.call('notifications.channels')).toContainEqual(channel);
+    // The channel reaches the host, which checks it: one that lacks a field is refused there.
+    const { badge: _, ...partial } = channel;
+    const refused = await failure(notifications.createChannel(partial as NotificationChannel));
+    expect(refused.message).toBe('expected a notification channel');
   });
 
   it("holds the page's pinned sockets to the page's frame limit", async () => {

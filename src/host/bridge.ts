@@ -7,6 +7,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { parseJson, stringifyJson } from '../json.js';
+import type {
+  Args,
+  BridgeProtocol,
+  CallName,
+  PushMap,
+  Result,
+} from '../platform/bridge_protocol.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { WireError } from './protocol.js';
 import { toWireError } from './protocol.js';
@@ -14,7 +21,19 @@ import { toWireError } from './protocol.js';
 /** Frames above this size are refused (the connection is closed with 1009). */
 export const MAX_BRIDGE_FRAME = 1 << 20;
 
-export type CallHandler = (args: unknown[], client: BridgeClient) => unknown;
+/**
+ * One call of an endpoint: `args` makes the call's arguments of what the client sent, each
+ * checked (it throws on anything else: the client is outside input), and `run` does the call.
+ */
+export interface CallHandler<A extends unknown[] = unknown[], R = unknown, P = PushMap> {
+  args(raw: unknown[]): A;
+  run(args: A, client: BridgeClient<P>): R | Promise<R>;
+}
+
+/** The handlers of every call of an endpoint, as its map gives their arguments and results. */
+export type CallTable<B extends BridgeProtocol> = {
+  [K in CallName<B>]: CallHandler<Args<B, K>, Result<B, K>, B['pushes']>;
+};
 
 export interface BridgeEndpoint {
   /** Path of the endpoint, e.g. "/bridge". */
@@ -26,8 +45,11 @@ export interface BridgeEndpoint {
   onDisconnect?(client: BridgeClient): void;
 }
 
-/** One connected page or system UI. */
-export class BridgeClient {
+/** The fields of a push: none may be given for an event that carries none. */
+type PushFields<F> = object extends F ? [fields?: F] : [fields: F];
+
+/** One connected page or system UI; `P`: the events its endpoint pushes. */
+export class BridgeClient<P = PushMap> {
   closed = false;
 
   constructor(
@@ -35,7 +57,7 @@ export class BridgeClient {
     readonly endpoint: BridgeEndpoint,
   ) {}
 
-  push(event: string, fields: Record<string, unknown> = {}): void {
+  push<E extends keyof P & string>(event: E, ...[fields]: PushFields<P[E]>): void {
     if (this.closed) return;
     try {
       this.ws.send(stringifyJson({ event, ...fields }));
@@ -261,7 +283,10 @@ export class Bridge {
       return;
     }
     try {
-      const value: unknown = await handler(Array.isArray(args) ? args : [], client);
+      const value: unknown = await handler.run(
+        handler.args(Array.isArray(args) ? args : []),
+        client,
+      );
       client.reply(id, { ok: true, value: value ?? null });
     } catch (error) {
       client.reply(id, { ok: false, error: toWireError(error) });

@@ -14,8 +14,8 @@ import type { PortRegistry, ReceivePort, SendPort } from '../platform/ports.js';
 import type { PreferenceWrite, PreferencesStore } from '../platform/preferences.js';
 import type {
   FromContext,
+  HostCalls,
   HostMethod,
-  PortAddress,
   Reply,
   ToContext,
   WireError,
@@ -105,10 +105,15 @@ export class HostChannel {
    * Hands a call to the host at once and gives its outcome. Callers that need no result need
    * not wait for it: the call is on its way in order with everything posted after it.
    */
-  call(method: HostMethod, ...args: unknown[]): Promise<unknown> {
+  call<M extends HostMethod>(
+    method: M,
+    ...args: Parameters<HostCalls[M]>
+  ): Promise<ReturnType<HostCalls[M]>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { quiet: false, resolve, reject });
+      // The host answers with the result its map gives this call.
+      const settle = (value: unknown) => resolve(value as ReturnType<HostCalls[M]>);
+      this.pending.set(id, { quiet: false, resolve: settle, reject });
       this.post({ t: 'call', id, method, args });
     });
   }
@@ -117,7 +122,7 @@ export class HostChannel {
    * A call whose result is nothing: handed over like {@link call}; the host answers only its
    * failure at once and acknowledges successes in bulk a little later.
    */
-  send(method: HostMethod, ...args: unknown[]): Promise<void> {
+  send<M extends HostMethod>(method: M, ...args: Parameters<HostCalls[M]>): Promise<void> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { quiet: true, resolve: () => resolve(), reject });
@@ -271,7 +276,7 @@ export class ProxyPorts implements PortRegistry {
 
   async register(name: string, port: ReceivePort): Promise<boolean> {
     if (!(port instanceof LocalReceivePort)) throw new TypeError('not a port of this context');
-    const registered = (await this.host.call('ports.register', name, port.portId)) === true;
+    const registered = await this.host.call('ports.register', name, port.portId);
     if (registered) this.held.set(name, port);
     return registered;
   }
@@ -281,7 +286,7 @@ export class ProxyPorts implements PortRegistry {
     if (held && !held.closed) {
       return { send: (text: string) => queueMicrotask(() => held.deliver(text)) };
     }
-    const address = (await this.host.call('ports.lookup', name)) as PortAddress | null;
+    const address = await this.host.call('ports.lookup', name);
     if (!address) return null;
     if (address.contextId === this.host.contextId) {
       // A port of this very context: the host would only hand the text back.

@@ -18,7 +18,13 @@ import type {
 import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
 import type { PreferenceWrite } from '../platform/preferences.js';
 import { Store } from '../storage.js';
-import type { BridgeClient, CallHandler } from './bridge.js';
+import type {
+  AppBridge,
+  AppPushes,
+  SystemBridge,
+  SystemPushes,
+} from '../platform/bridge_protocol.js';
+import type { BridgeClient, CallTable } from './bridge.js';
 import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
@@ -47,6 +53,10 @@ export interface HostOptions {
 /** How long a permission prompt waits for the system UI's answer. */
 const PROMPT_LIMIT_MS = 120_000;
 
+/** A page on /bridge, and a system UI on /system, with the events each is pushed. */
+type PageClient = BridgeClient<AppPushes>;
+type SystemClient = BridgeClient<SystemPushes>;
+
 interface OpenSocket {
   client: PinnedClient;
   socket: PinnedSocket | null;
@@ -61,6 +71,12 @@ function int(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('expected an integer');
   return v;
 }
+
+/** The arguments of a call that takes none: whatever the client sent is not read. */
+const none = (): [] => [];
+
+/** The arguments of a call that takes one key. */
+const key = ([k]: unknown[]): [string] => [str(k)];
 
 /** A 64-bit integer as the bridge's reader gives it: a number, or a bigint beyond 2^53. */
 function int64Arg(v: unknown): Int64 {
@@ -159,8 +175,8 @@ export class Host {
   private readonly bridge: Bridge;
   private readonly pinned = new NodePinnedSocketFactory();
   private readonly device = new LinuxDeviceInfo();
-  private readonly sockets = new Map<BridgeClient, Map<number, OpenSocket>>();
-  private page: BridgeClient | null = null;
+  private readonly sockets = new Map<PageClient, Map<number, OpenSocket>>();
+  private page: PageClient | null = null;
   private pageTakesPresses = false;
   private shuttingDown = false;
   private nextPrompt = 1;
@@ -199,7 +215,6 @@ export class Host {
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
-        this.page?.push('lifecycle', { service: running ? 'running' : 'stopped' });
       },
     );
     this.server = createServer((req, res) => serveStatic(options.uiDir, req, res));
@@ -211,19 +226,19 @@ export class Host {
           path: '/bridge',
           single: true,
           calls: this.appCalls(),
-          onConnect: (client) => {
+          onConnect: (client: PageClient) => {
             const first = this.page === null;
             this.page = client;
             this.pageTakesPresses = false;
             if (first) this.service.appListeningChanged();
           },
-          onDisconnect: (client) => this.pageGone(client),
+          onDisconnect: (client: PageClient) => this.pageGone(client),
         },
         {
           path: '/system',
           single: false,
           calls: this.systemCalls(),
-          onConnect: (client) => {
+          onConnect: (client: SystemClient) => {
             // Without a list of changes: the new client lists the shade.
             client.push('notifications.changed');
             // A prompt asked before this system UI came up is still waiting for its answer.
@@ -248,7 +263,7 @@ export class Host {
         const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
         const whole = changed.size > 2 * MAX_NOTIFICATIONS;
         changed.clear();
-        for (const c of this.bridge.clientsOf('/system')) {
+        for (const c of this.systemUis()) {
           if (whole) c.push('notifications.changed');
           else c.push('notifications.changed', { shown, removed });
         }
@@ -345,6 +360,11 @@ export class Host {
     this.lock.release();
   }
 
+  /** The system UIs connected now. */
+  private systemUis(): SystemClient[] {
+    return this.bridge.clientsOf('/system');
+  }
+
   // -------------------------------------------------------------------------------------------
   // Presses
 
@@ -361,7 +381,7 @@ export class Host {
     return true;
   }
 
-  private pageGone(client: BridgeClient): void {
+  private pageGone(client: PageClient): void {
     if (this.page === client) {
       this.page = null;
       this.pageTakesPresses = false;
@@ -385,7 +405,7 @@ export class Host {
   private ask(kind: 'notification' | 'battery'): Promise<boolean | null> {
     const pending = this.asking.get(kind);
     if (pending) return pending;
-    const uis = this.bridge.clientsOf('/system');
+    const uis = this.systemUis();
     if (uis.length === 0) return Promise.resolve(null);
     const asked = this.prompt(kind, uis);
     this.asking.set(kind, asked);
@@ -393,14 +413,14 @@ export class Host {
     return asked;
   }
 
-  private prompt(kind: 'notification' | 'battery', uis: BridgeClient[]): Promise<boolean | null> {
+  private prompt(kind: 'notification' | 'battery', uis: SystemClient[]): Promise<boolean | null> {
     const id = this.nextPrompt++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(null), PROMPT_LIMIT_MS);
       const finish = (granted: boolean | null) => {
         clearTimeout(timer);
         this.prompts.delete(id);
-        for (const ui of this.bridge.clientsOf('/system')) ui.push('prompt.closed', { prompt: id });
+        for (const ui of this.systemUis()) ui.push('prompt.closed', { prompt: id });
         resolve(granted);
       };
       this.prompts.set(id, { kind, answer: (granted) => finish(granted) });
@@ -411,113 +431,167 @@ export class Host {
   // -------------------------------------------------------------------------------------------
   // What the app context may call
 
-  private appCalls(): Record<string, CallHandler> {
+  private appCalls() {
     const prefs = this.prefs;
     return {
-      'prefs.getString': ([k]) => prefs.getString(str(k)),
-      'prefs.getInt': ([k]) => prefs.getInt(str(k)),
-      'prefs.getBool': ([k]) => prefs.getBool(str(k)),
-      'prefs.getStringList': ([k]) => prefs.getStringList(str(k)),
-      'prefs.setString': ([k, v]) => prefs.setString(str(k), str(v)),
-      'prefs.setInt': ([k, v]) => prefs.setInt(str(k), int64Arg(v)),
-      'prefs.setBool': ([k, v]) => {
-        if (typeof v !== 'boolean') throw new TypeError('expected a boolean');
-        return prefs.setBool(str(k), v);
+      'prefs.getString': { args: key, run: ([k]) => prefs.getString(k) },
+      'prefs.getInt': { args: key, run: ([k]) => prefs.getInt(k) },
+      'prefs.getBool': { args: key, run: ([k]) => prefs.getBool(k) },
+      'prefs.getStringList': { args: key, run: ([k]) => prefs.getStringList(k) },
+      'prefs.setString': {
+        args: ([k, v]) => [str(k), str(v)],
+        run: ([k, v]) => prefs.setString(k, v),
       },
-      'prefs.setStringList': ([k, v]) => {
-        if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
-          throw new TypeError('expected a list of texts');
-        }
-        return prefs.setStringList(str(k), v);
+      'prefs.setInt': {
+        args: ([k, v]) => [str(k), int64Arg(v)],
+        run: ([k, v]) => prefs.setInt(k, v),
       },
-      'prefs.setAll': ([w]) => prefs.setAll(writes(w)),
-      'prefs.remove': ([k]) => prefs.remove(str(k)),
-      'prefs.keys': () => prefs.keys(),
+      'prefs.setBool': {
+        args: ([k, v]) => {
+          if (typeof v !== 'boolean') throw new TypeError('expected a boolean');
+          return [str(k), v];
+        },
+        run: ([k, v]) => prefs.setBool(k, v),
+      },
+      'prefs.setStringList': {
+        args: ([k, v]) => {
+          if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
+            throw new TypeError('expected a list of texts');
+          }
+          return [str(k), v];
+        },
+        run: ([k, v]) => prefs.setStringList(k, v),
+      },
+      'prefs.setAll': { args: ([w]) => [writes(w)], run: ([w]) => prefs.setAll(w) },
+      'prefs.remove': { args: key, run: ([k]) => prefs.remove(k) },
+      'prefs.keys': { args: none, run: () => prefs.keys() },
 
-      'service.start': () => this.service.start(),
-      'service.stop': () => this.service.stop(),
-      'service.isRunning': () => this.service.isRunning(),
-      'service.send': ([text]) => this.service.send(str(text)),
+      'service.start': { args: none, run: () => this.service.start() },
+      'service.stop': { args: none, run: () => this.service.stop() },
+      'service.isRunning': { args: none, run: () => this.service.isRunning() },
+      'service.send': { args: ([text]) => [str(text)], run: ([text]) => this.service.send(text) },
 
-      'permissions.notification': () => this.state.get().notificationPermission,
-      'permissions.requestNotification': async () => {
-        const current = this.state.get().notificationPermission;
-        if (current === 'granted') return current;
-        const granted = await this.ask('notification');
-        if (granted === null) return current;
-        const next: PermissionState = granted ? 'granted' : 'denied';
-        this.state.update({ notificationPermission: next });
-        return next;
+      'permissions.notification': {
+        args: none,
+        run: () => this.state.get().notificationPermission,
       },
-      'battery.isExempt': () => this.state.get().batteryExempt,
-      'battery.requestExemption': async () => {
-        if (this.state.get().batteryExempt) return true;
-        const granted = await this.ask('battery');
-        if (granted !== null) this.state.update({ batteryExempt: granted });
-        return this.state.get().batteryExempt;
+      'permissions.requestNotification': {
+        args: none,
+        run: async () => {
+          const current = this.state.get().notificationPermission;
+          if (current === 'granted') return current;
+          const granted = await this.ask('notification');
+          if (granted === null) return current;
+          const next: PermissionState = granted ? 'granted' : 'denied';
+          this.state.update({ notificationPermission: next });
+          return next;
+        },
       },
-      'battery.openSettings': () => {
-        for (const ui of this.bridge.clientsOf('/system')) ui.push('battery.settings');
+      'battery.isExempt': { args: none, run: () => this.state.get().batteryExempt },
+      'battery.requestExemption': {
+        args: none,
+        run: async () => {
+          if (this.state.get().batteryExempt) return true;
+          const granted = await this.ask('battery');
+          if (granted !== null) this.state.update({ batteryExempt: granted });
+          return this.state.get().batteryExempt;
+        },
       },
-
-      'notifications.initialize': () => {
-        this.pageTakesPresses = true;
-        return this.notifications.takeLaunchDetails();
-      },
-      'notifications.createChannel': ([c]) => this.notifications.createChannel(channel(c)),
-      'notifications.show': ([id, content]) =>
-        this.notifications.show(int(id), notificationContent(content)),
-      'notifications.cancel': ([id]) => this.notifications.cancel(int(id)),
-
-      'ports.lookup': ([name]) => this.ports.lookup(str(name)),
-      'ports.send': ([address, text]) => {
-        const a = address as PortAddress;
-        this.service.deliverToPort(int(a?.contextId), int(a?.portId), str(text));
+      'battery.openSettings': {
+        args: none,
+        run: () => {
+          for (const ui of this.systemUis()) ui.push('battery.settings');
+        },
       },
 
-      'device.query': () => this.device.query(),
+      'notifications.initialize': {
+        // The settings name the page's own icon: nothing here reads them.
+        args: none,
+        run: () => {
+          this.pageTakesPresses = true;
+          return this.notifications.takeLaunchDetails();
+        },
+      },
+      'notifications.createChannel': {
+        args: ([c]) => [channel(c)],
+        run: ([c]) => this.notifications.createChannel(c),
+      },
+      'notifications.show': {
+        args: ([id, content]) => [int(id), notificationContent(content)],
+        run: ([id, content]) => this.notifications.show(id, content),
+      },
+      'notifications.cancel': {
+        args: ([id]) => [int(id)],
+        run: ([id]) => this.notifications.cancel(id),
+      },
 
-      'pinned.open': (args, client) => this.openPinned(client, args),
-      'pinned.abort': ([id], client) => {
-        const entry = this.sockets.get(client)?.get(int(id));
-        entry?.client.close();
+      'ports.lookup': { args: ([name]) => [str(name)], run: ([name]) => this.ports.lookup(name) },
+      'ports.send': {
+        args: ([address, text]) => {
+          const a = address as Partial<PortAddress> | null;
+          return [{ contextId: int(a?.contextId), portId: int(a?.portId) }, str(text)];
+        },
+        run: ([a, text]) => this.service.deliverToPort(a.contextId, a.portId, text),
+      },
+
+      'device.query': { args: none, run: () => this.device.query() },
+
+      'pinned.open': {
+        args: ([id, url, fp, connectTimeoutMs, openTimeoutMs, maxFrameBytes]) => [
+          int(id),
+          str(url),
+          str(fp),
+          int(connectTimeoutMs),
+          int(openTimeoutMs),
+          int(maxFrameBytes),
+        ],
+        run: (args, client) => this.openPinned(client, ...args),
+      },
+      'pinned.abort': {
+        args: ([id]) => [int(id)],
+        run: ([id], client) => this.sockets.get(client)?.get(id)?.client.close(),
       },
       // The arguments are checked first, also for a socket that is not (or no longer) there.
-      'pinned.send': ([id, text], client) => {
-        const [socketId, frame] = [int(id), str(text)];
-        return this.sockets.get(client)?.get(socketId)?.socket?.send(frame) ?? false;
+      'pinned.send': {
+        args: ([id, text]) => [int(id), str(text)],
+        run: ([id, text], client) => this.sockets.get(client)?.get(id)?.socket?.send(text) ?? false,
       },
-      'pinned.setPingInterval': ([id, ms], client) => {
-        const [socketId, interval] = [int(id), int(ms)];
-        this.sockets.get(client)?.get(socketId)?.socket?.setPingInterval(interval);
+      'pinned.setPingInterval': {
+        args: ([id, ms]) => [int(id), int(ms)],
+        run: ([id, ms], client) => this.sockets.get(client)?.get(id)?.socket?.setPingInterval(ms),
       },
-      'pinned.close': ([id, ms], client) => {
-        const [socketId, limit] = [int(id), int(ms)];
-        this.sockets.get(client)?.get(socketId)?.socket?.close(limit);
+      'pinned.close': {
+        args: ([id, ms]) => [int(id), int(ms)],
+        run: ([id, ms], client) => this.sockets.get(client)?.get(id)?.socket?.close(ms),
       },
-      'pinned.terminate': ([id], client) =>
-        this.sockets.get(client)?.get(int(id))?.socket?.terminate(),
-    };
+      'pinned.terminate': {
+        args: ([id]) => [int(id)],
+        run: ([id], client) => this.sockets.get(client)?.get(id)?.socket?.terminate(),
+      },
+    } satisfies CallTable<AppBridge>;
   }
 
   /** Opens a pinned socket for the page; its frames and its end are pushed as events. */
-  private async openPinned(client: BridgeClient, args: unknown[]): Promise<boolean> {
-    const [id, url, fp, connectTimeoutMs, openTimeoutMs, maxFrameBytes] = args;
-    const socketId = int(id);
+  private async openPinned(
+    client: PageClient,
+    socketId: number,
+    url: string,
+    fingerprint: string,
+    connectTimeoutMs: number,
+    openTimeoutMs: number,
+    maxFrameBytes: number,
+  ): Promise<boolean> {
     let open = this.sockets.get(client);
     if (!open) {
       open = new Map<number, OpenSocket>();
       this.sockets.set(client, open);
     }
     if (open.has(socketId)) throw new Error('socket id in use');
-    const pinned = this.pinned.createClient(str(fp), {
-      connectTimeoutMs: int(connectTimeoutMs),
-      maxFrameBytes: int(maxFrameBytes),
-    });
+    const pinned = this.pinned.createClient(fingerprint, { connectTimeoutMs, maxFrameBytes });
     const entry: OpenSocket = { client: pinned, socket: null };
     open.set(socketId, entry);
     try {
-      entry.socket = await pinned.open(str(url), int(openTimeoutMs));
+      entry.socket = await pinned.open(url, openTimeoutMs);
     } catch (error) {
       open.delete(socketId);
       throw error;
@@ -542,30 +616,38 @@ export class Host {
   // -------------------------------------------------------------------------------------------
   // What the system UI may call
 
-  private systemCalls(): Record<string, CallHandler> {
+  private systemCalls() {
     return {
-      'notifications.list': () => this.notifications.list(),
-      'notifications.channels': () => [...this.notifications.channels.values()],
-      'notifications.press': ([id, actionId, input]) =>
-        this.notifications.press(
+      'notifications.list': { args: none, run: () => this.notifications.list() },
+      'notifications.press': {
+        args: ([id, actionId, input]) => [
           int(id),
           typeof actionId === 'string' && actionId !== '' ? actionId : null,
           typeof input === 'string' ? input : null,
-        ),
-      'prompt.answer': ([prompt, granted]) => {
-        this.prompts.get(int(prompt))?.answer(granted === true);
+        ],
+        run: ([id, actionId, input]) => this.notifications.press(id, actionId, input),
+      },
+      'prompt.answer': {
+        args: ([prompt, granted]) => [int(prompt), granted === true],
+        run: ([prompt, granted]) => this.prompts.get(prompt)?.answer(granted),
       },
       // A swipe and "Clear all" remove what the user may clear; ongoing ones (the service's,
       // a prompt until it is answered or resolved) stay. The app is not told, as on a phone.
-      'notifications.dismiss': ([id]) => this.notifications.dismiss(int(id)),
-      'notifications.clearAll': () => this.notifications.clearAll(),
-      'permissions.state': () => this.state.get(),
-      // The system's battery settings: the user turns the exemption on or off there.
-      'battery.setExempt': ([exempt]) => {
-        if (typeof exempt !== 'boolean') throw new TypeError('expected a boolean');
-        this.state.update({ batteryExempt: exempt });
+      'notifications.dismiss': {
+        args: ([id]) => [int(id)],
+        run: ([id]) => this.notifications.dismiss(id),
       },
-      'app.isOpen': () => this.page !== null && !this.page.closed,
-    };
+      'notifications.clearAll': { args: none, run: () => this.notifications.clearAll() },
+      'permissions.state': { args: none, run: () => this.state.get() },
+      // The system's battery settings: the user turns the exemption on or off there.
+      'battery.setExempt': {
+        args: ([exempt]) => {
+          if (typeof exempt !== 'boolean') throw new TypeError('expected a boolean');
+          return [exempt];
+        },
+        run: ([exempt]) => this.state.update({ batteryExempt: exempt }),
+      },
+      'app.isOpen': { args: none, run: () => this.page !== null && !this.page.closed },
+    } satisfies CallTable<SystemBridge>;
   }
 }

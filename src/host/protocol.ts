@@ -1,5 +1,13 @@
 /** Messages between the host and the contexts it runs in worker threads. Only JSON-like data. */
-import type { NotificationResponse } from '../platform/notifications.js';
+import type { PortAddress } from '../platform/bridge_protocol.js';
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationInitSettings,
+  NotificationResponse,
+} from '../platform/notifications.js';
+
+export type { PortAddress } from '../platform/bridge_protocol.js';
 
 /** A failure as it crosses a context boundary. */
 export interface WireError {
@@ -10,16 +18,21 @@ export interface WireError {
   osText?: string;
 }
 
-export type HostMethod =
-  | 'notifications.initialize'
-  | 'notifications.createChannel'
-  | 'notifications.show'
-  | 'notifications.cancel'
-  | 'ports.register'
-  | 'ports.lookup'
-  | 'ports.remove'
-  | 'service.updateNotification'
-  | 'service.stopService';
+/** The calls a context makes of the host, each with its arguments and its result. */
+export type HostCalls = {
+  'notifications.initialize': (settings: NotificationInitSettings) => void;
+  'notifications.createChannel': (channel: NotificationChannel) => void;
+  'notifications.show': (id: number, content: NotificationContent) => void;
+  'notifications.cancel': (id: number) => void;
+  /** False when the name is taken. */
+  'ports.register': (name: string, portId: number) => boolean;
+  'ports.lookup': (name: string) => PortAddress | null;
+  'ports.remove': (name: string) => void;
+  'service.updateNotification': (title: string, text: string) => void;
+  'service.stopService': () => void;
+};
+
+export type HostMethod = keyof HostCalls;
 
 /** Host → context. */
 export type ToContext =
@@ -59,12 +72,6 @@ export type FromContext =
   | { t: 'done' }
   /** Messages posted in one run of the context, in order. */
   | { t: 'batch'; messages: FromContext[] };
-
-/** A registered port as the registry hands it out. */
-export interface PortAddress {
-  contextId: number;
-  portId: number;
-}
 
 /** What a context worker is given at its start. */
 export interface ContextData {

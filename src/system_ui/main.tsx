@@ -4,11 +4,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { SystemBridge } from '../platform/bridge_protocol.js';
 import { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
 import { _theme } from '../ui/theme.js';
 import { SystemUi } from './system_ui.js';
 
-function Root({ bridge, appUrl }: { bridge: ReconnectingBridge; appUrl: string }) {
+function Root({ bridge, appUrl }: { bridge: ReconnectingBridge<SystemBridge>; appUrl: string }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => _theme(dark ? 'dark' : 'light'), [dark]);
   return (
@@ -25,7 +26,7 @@ if (token === null || token === '') {
   container.textContent = 'This page needs the address that the phone printed when it started.';
 } else {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const bridge = new ReconnectingBridge(
+  const bridge = new ReconnectingBridge<SystemBridge>(
     `${scheme}//${window.location.host}/system?token=${encodeURIComponent(token)}`,
     WebSocket,
   );

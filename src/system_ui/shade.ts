@@ -1,11 +1,7 @@
 // The shade's list as the system UI keeps it, from the host's pushes of what changed.
-import type { NotificationContent } from '../platform/notifications.js';
+import type { ShadeChanged, ShownNotification } from '../platform/bridge_protocol.js';
 
-export interface ShadeNotification {
-  id: number;
-  content: NotificationContent;
-  postedAt: number;
-}
+export type ShadeNotification = ShownNotification;
 
 /** What a `notifications.changed` push carries; null when it asks for the list again. */
 export interface ShadeChange {
@@ -14,13 +10,10 @@ export interface ShadeChange {
 }
 
 /** The change a push carries, or null when it carries none (the shade is listed again). */
-export function readShadeChange(event: Record<string, unknown>): ShadeChange | null {
+export function readShadeChange(event: ShadeChanged): ShadeChange | null {
   const { shown, removed } = event;
   if (!Array.isArray(shown) || !Array.isArray(removed)) return null;
-  return {
-    shown: shown as ShadeNotification[],
-    removed: removed.filter((id): id is number => typeof id === 'number'),
-  };
+  return { shown, removed: removed.filter((id) => typeof id === 'number') };
 }
 
 /**

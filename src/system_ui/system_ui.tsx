@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import type { NotificationAction } from '../platform/notifications.js';
+import type { PromptKind, SystemBridge } from '../platform/bridge_protocol.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
 import type { ShadeNotification } from './shade.js';
 import { applyShadeChange, readShadeChange } from './shade.js';
@@ -30,7 +31,7 @@ export type { ShadeNotification } from './shade.js';
 
 interface Prompt {
   prompt: number;
-  kind: 'notification' | 'battery';
+  kind: PromptKind;
 }
 
 /** The words of the system's permission prompts. */
@@ -54,7 +55,13 @@ function clock(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUrl: string }) {
+export function SystemUi({
+  bridge,
+  appUrl,
+}: {
+  bridge: ReconnectingBridge<SystemBridge>;
+  appUrl: string;
+}) {
   const [list, setList] = useState<ShadeNotification[]>([]);
   const [prompts, setPrompts] = useState<Prompt[]>([]);
   const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
@@ -62,7 +69,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
 
   const listShade = useCallback(async () => {
     try {
-      setList((await bridge.call('notifications.list')) as ShadeNotification[]);
+      setList(await bridge.call('notifications.list'));
     } catch {
       // The host is away; the reconnection lists them again.
     }
@@ -70,7 +77,7 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
 
   const readSettings = useCallback(async () => {
     try {
-      const state = (await bridge.call('permissions.state')) as { batteryExempt: boolean };
+      const state = await bridge.call('permissions.state');
       setBatteryExempt(state.batteryExempt);
     } catch {
       // The host is away; the reconnection reads them again.
@@ -88,13 +95,13 @@ export function SystemUi({ bridge, appUrl }: { bridge: ReconnectingBridge; appUr
         else setList((shown) => applyShadeChange(shown, change));
       }),
       bridge.on('prompt', (e) => {
-        const prompt = { prompt: Number(e['prompt']), kind: e['kind'] as Prompt['kind'] };
+        const prompt: Prompt = { prompt: Number(e.prompt), kind: e.kind };
         setPrompts((open) =>
           open.some((p) => p.prompt === prompt.prompt) ? open : [...open, prompt],
         );
       }),
       bridge.on('prompt.closed', (e) => {
-        setPrompts((open) => open.filter((p) => p.prompt !== Number(e['prompt'])));
+        setPrompts((open) => open.filter((p) => p.prompt !== Number(e.prompt)));
         void readSettings();
       }),
       bridge.on('battery.settings', () => {

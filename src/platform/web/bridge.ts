@@ -2,6 +2,15 @@
 // replies ({id, call, args} → {id, ok, value | error}) and the events the host pushes ({event}).
 // Every web facility client goes through one connection.
 import { parseJson, stringifyJson } from '../../json.js';
+import type {
+  AppBridge,
+  Args,
+  BridgeProtocol,
+  CallName,
+  PushName,
+  Pushed,
+  Result,
+} from '../bridge_protocol.js';
 import type { PinnedFailureKind } from '../pinned_socket.js';
 import { PinnedSocketError } from '../pinned_socket.js';
 
@@ -22,7 +31,7 @@ export interface BridgeSocket {
 
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
-/** A pushed event: its name and the fields the host sent with it. */
+/** A pushed event as the connection reads it, before it is handed to the listeners of its name. */
 export interface BridgeEvent {
   event: string;
   [field: string]: unknown;
@@ -92,12 +101,15 @@ export function bridgeUrlFor(page: {
   return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
 }
 
-/** What the facility clients need of a bridge: one connection, or one that comes back. */
-export interface BridgeLink {
+/**
+ * What the facility clients need of a bridge: one connection, or one that comes back. `B` is the
+ * endpoint it reaches: the app's page (/bridge) unless told otherwise.
+ */
+export interface BridgeLink<B extends BridgeProtocol = AppBridge> {
   /** Null while the bridge can be used; how it ended otherwise. */
   readonly ended: BridgeEnd | null;
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  on(event: string, listener: (event: BridgeEvent) => void): () => void;
+  call<K extends CallName<B>>(name: K, ...args: Args<B, K>): Promise<Result<B, K>>;
+  on<E extends PushName<B>>(event: E, listener: (event: Pushed<B, E>) => void): () => void;
   onEnd(listener: (end: BridgeEnd) => void): () => void;
   newHandle(): number;
 }
@@ -108,7 +120,7 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-export class BridgeConnection implements BridgeLink {
+export class BridgeConnection<B extends BridgeProtocol = AppBridge> implements BridgeLink<B> {
   private nextId = 1;
   private nextHandleId = 1;
   private readonly waiting = new Map<number, Waiter>();
@@ -130,7 +142,10 @@ export class BridgeConnection implements BridgeLink {
    * Opens the bridge at `url` (ws://…/bridge?token=…) with the given WebSocket constructor.
    * Rejects when the host refuses or cannot be reached; the host says no more than that.
    */
-  static open(url: string, WebSocketImpl: BridgeSocketConstructor): Promise<BridgeConnection> {
+  static open<B extends BridgeProtocol = AppBridge>(
+    url: string,
+    WebSocketImpl: BridgeSocketConstructor,
+  ): Promise<BridgeConnection<B>> {
     return new Promise((resolve, reject) => {
       let ws: BridgeSocket;
       try {
@@ -141,7 +156,7 @@ export class BridgeConnection implements BridgeLink {
       }
       let settled = false;
       // Made at once, so that nothing the host sends right after the opening is missed.
-      const connection = new BridgeConnection(ws);
+      const connection = new BridgeConnection<B>(ws);
       ws.addEventListener('open', () => {
         settled = true;
         resolve(connection);
@@ -161,11 +176,16 @@ export class BridgeConnection implements BridgeLink {
   }
 
   /** Calls a facility of the host; resolves with its value, rejects with its failure. */
-  call(name: string, ...args: unknown[]): Promise<unknown> {
+  call<K extends CallName<B>>(name: K, ...args: Args<B, K>): Promise<Result<B, K>> {
     if (this.endedAs) return Promise.reject(new BridgeClosedError(this.endedAs, name));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { call: name, resolve, reject });
+      // The host answers with the result its map gives this call.
+      this.waiting.set(id, {
+        call: name,
+        resolve: (value) => resolve(value as Result<B, K>),
+        reject,
+      });
       try {
         this.ws.send(stringifyJson({ id, call: name, args }));
       } catch (error) {
@@ -176,14 +196,16 @@ export class BridgeConnection implements BridgeLink {
   }
 
   /** Listens to one kind of pushed event; gives the function that stops listening. */
-  on(event: string, listener: (event: BridgeEvent) => void): () => void {
+  on<E extends PushName<B>>(event: E, listener: (event: Pushed<B, E>) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    // The host pushes an event of this name with the fields its map gives it.
+    const heard = listener as (event: BridgeEvent) => void;
+    set.add(heard);
+    return () => set.delete(heard);
   }
 
   /** Runs `listener` once when the connection ends (at once if it has ended). */

@@ -6,6 +6,6 @@ export class WebDeviceInfo implements DeviceInfo {
   constructor(private readonly bridge: BridgeLink) {}
 
   async query(): Promise<DeviceDetails> {
-    return (await this.bridge.call('device.query')) as DeviceDetails;
+    return this.bridge.call('device.query');
   }
 }

@@ -28,11 +28,11 @@ export class WebForegroundService implements ForegroundServiceApp {
   }
 
   async notificationPermission(): Promise<NotificationPermission> {
-    return (await this.bridge.call('permissions.notification')) as NotificationPermission;
+    return this.bridge.call('permissions.notification');
   }
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
-    return (await this.bridge.call('permissions.requestNotification')) as NotificationPermission;
+    return this.bridge.call('permissions.requestNotification');
   }
 
   async isBatteryExempt(): Promise<boolean> {

@@ -13,11 +13,8 @@ export class WebNotifications implements Notifications {
   private launch: NotificationResponse | null = null;
 
   constructor(private readonly bridge: BridgeLink) {
-    bridge.on('notification.response', (event) => {
-      const response = event['response'];
-      if (typeof response === 'object' && response !== null) {
-        this.onResponse?.(response as NotificationResponse);
-      }
+    bridge.on('notification.response', ({ response }) => {
+      if (typeof response === 'object' && response !== null) this.onResponse?.(response);
     });
   }
 
@@ -28,7 +25,7 @@ export class WebNotifications implements Notifications {
   ): Promise<void> {
     this.onResponse = onResponse;
     const details = await this.bridge.call('notifications.initialize', settings);
-    this.launch = typeof details === 'object' ? (details as NotificationResponse | null) : null;
+    this.launch = typeof details === 'object' ? details : null;
   }
 
   /** The tap on a notification that launched the app, as `initialize` found it; else null. */

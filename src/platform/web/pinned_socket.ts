@@ -7,7 +7,7 @@ import type {
   PinnedSocketFactory,
 } from '../pinned_socket.js';
 import { PinnedSocketError } from '../pinned_socket.js';
-import type { BridgeLink, BridgeEvent } from './bridge.js';
+import type { BridgeLink } from './bridge.js';
 import { BridgeClosedError } from './bridge.js';
 
 class WebPinnedSocket implements PinnedSocket {
@@ -23,7 +23,7 @@ class WebPinnedSocket implements PinnedSocket {
 
   send(text: string): boolean {
     if (this.ended) return false;
-    this.fire('pinned.send', text);
+    this.fire(this.bridge.call('pinned.send', this.id, text));
     return true;
   }
 
@@ -38,17 +38,17 @@ class WebPinnedSocket implements PinnedSocket {
   }
 
   setPingInterval(ms: number): void {
-    if (!this.ended) this.fire('pinned.setPingInterval', ms);
+    if (!this.ended) this.fire(this.bridge.call('pinned.setPingInterval', this.id, ms));
   }
 
   close(limitMs: number): void {
     // The end comes as "pinned.closed" once the closing handshake is over or its limit passed.
-    if (!this.ended) this.fire('pinned.close', limitMs);
+    if (!this.ended) this.fire(this.bridge.call('pinned.close', this.id, limitMs));
   }
 
   terminate(): void {
     if (this.ended) return;
-    this.fire('pinned.terminate');
+    this.fire(this.bridge.call('pinned.terminate', this.id));
     this.end();
   }
 
@@ -74,8 +74,8 @@ class WebPinnedSocket implements PinnedSocket {
   }
 
   /** A call whose answer nobody waits for; once the bridge is gone the socket has ended anyway. */
-  private fire(call: string, ...args: unknown[]): void {
-    this.bridge.call(call, this.id, ...args).catch(() => undefined);
+  private fire(call: Promise<unknown>): void {
+    call.catch(() => undefined);
   }
 }
 
@@ -161,10 +161,10 @@ export class WebPinnedSockets implements PinnedSocketFactory {
   private readonly sockets = new Map<number, WebPinnedSocket>();
 
   constructor(readonly bridge: BridgeLink) {
-    const socketOf = (event: BridgeEvent) =>
-      typeof event['socket'] === 'number' ? this.sockets.get(event['socket']) : undefined;
+    const socketOf = (event: { socket: number }) =>
+      typeof event.socket === 'number' ? this.sockets.get(event.socket) : undefined;
     bridge.on('pinned.frame', (event) => {
-      if (typeof event['text'] === 'string') socketOf(event)?.push(event['text']);
+      if (typeof event.text === 'string') socketOf(event)?.push(event.text);
     });
     bridge.on('pinned.closed', (event) => socketOf(event)?.end());
     // No frame comes after the bridge ends: every socket ends with it.

@@ -1,12 +1,6 @@
 import type { PortRegistry, ReceivePort, SendPort } from '../ports.js';
 import type { BridgeLink } from './bridge.js';
 
-/** A port as the host's registry hands it out. */
-interface PortAddress {
-  contextId: number;
-  portId: number;
-}
-
 function notInThePage(what: string): Error {
   return new Error(`${what} is not available in the app context`);
 }
@@ -28,7 +22,7 @@ export class WebPorts implements PortRegistry {
   }
 
   async lookup(name: string): Promise<SendPort | null> {
-    const address = (await this.bridge.call('ports.lookup', name)) as PortAddress | null;
+    const address = await this.bridge.call('ports.lookup', name);
     if (!address) return null;
     return {
       // A send to a port whose context ended is dropped, as on the phone.

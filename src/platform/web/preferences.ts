@@ -7,19 +7,19 @@ export class WebPreferences implements PreferencesStore {
   constructor(private readonly bridge: BridgeLink) {}
 
   async getString(key: string): Promise<string | null> {
-    return (await this.bridge.call('prefs.getString', key)) as string | null;
+    return this.bridge.call('prefs.getString', key);
   }
 
   async getInt(key: string): Promise<Int64 | null> {
-    return (await this.bridge.call('prefs.getInt', key)) as Int64 | null;
+    return this.bridge.call('prefs.getInt', key);
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    return (await this.bridge.call('prefs.getBool', key)) as boolean | null;
+    return this.bridge.call('prefs.getBool', key);
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    return (await this.bridge.call('prefs.getStringList', key)) as string[] | null;
+    return this.bridge.call('prefs.getStringList', key);
   }
 
   async setString(key: string, value: string): Promise<void> {
@@ -50,6 +50,6 @@ export class WebPreferences implements PreferencesStore {
   }
 
   async keys(): Promise<string[]> {
-    return (await this.bridge.call('prefs.keys')) as string[];
+    return this.bridge.call('prefs.keys');
   }
 }

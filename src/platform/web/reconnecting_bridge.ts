@@ -2,7 +2,16 @@
 // opens a new one with the same address, and the facility clients go on over it. Calls made
 // while it is down wait for the new connection; a call that was under way when it dropped fails,
 // since nobody can tell whether the host ran it.
-import type { BridgeEnd, BridgeEvent, BridgeLink, BridgeSocketConstructor } from './bridge.js';
+import type {
+  AppBridge,
+  Args,
+  BridgeProtocol,
+  CallName,
+  PushName,
+  Pushed,
+  Result,
+} from '../bridge_protocol.js';
+import type { BridgeEnd, BridgeLink, BridgeSocketConstructor } from './bridge.js';
 import { BridgeClosedError, BridgeConnection } from './bridge.js';
 
 export type BridgeStatus = 'connecting' | 'open' | 'down' | 'replaced';
@@ -12,19 +21,19 @@ export const CALL_WAIT_MS = 60_000;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5_000;
 
-export class ReconnectingBridge implements BridgeLink {
-  private current: BridgeConnection | null = null;
+export class ReconnectingBridge<B extends BridgeProtocol = AppBridge> implements BridgeLink<B> {
+  private current: BridgeConnection<B> | null = null;
   private state: BridgeStatus = 'connecting';
   private nextHandleId = 1;
   private retryMs = FIRST_RETRY_MS;
   private disposed = false;
   /** A connection was open before, or an attempt failed: the next opening is a return. */
   private interrupted = false;
-  private readonly listeners = new Map<string, Set<(event: BridgeEvent) => void>>();
+  private readonly listeners = new Map<PushName<B>, Set<(event: never) => void>>();
   private readonly endListeners = new Set<(end: BridgeEnd) => void>();
   private readonly statusListeners = new Set<() => void>();
   private readonly reconnectListeners = new Set<() => void>();
-  private waiters: { resolve: (c: BridgeConnection) => void; reject: (e: Error) => void }[] = [];
+  private waiters: { resolve: (c: BridgeConnection<B>) => void; reject: (e: Error) => void }[] = [];
 
   constructor(
     private readonly url: string,
@@ -56,12 +65,12 @@ export class ReconnectingBridge implements BridgeLink {
     return () => this.reconnectListeners.delete(listener);
   }
 
-  async call(name: string, ...args: unknown[]): Promise<unknown> {
+  async call<K extends CallName<B>>(name: K, ...args: Args<B, K>): Promise<Result<B, K>> {
     const connection = this.current ?? (await this.whenOpen(name));
     return connection.call(name, ...args);
   }
 
-  on(event: string, listener: (event: BridgeEvent) => void): () => void {
+  on<E extends PushName<B>>(event: E, listener: (event: Pushed<B, E>) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -94,17 +103,19 @@ export class ReconnectingBridge implements BridgeLink {
     for (const listener of [...this.statusListeners]) listener();
   }
 
-  private dispatch(event: string, e: BridgeEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(e);
+  /** Hands a pushed event to the listeners of its name, each of which takes that event. */
+  private dispatch<E extends PushName<B>>(event: E, e: Pushed<B, E>): void {
+    const listeners = this.listeners.get(event) as Set<(event: Pushed<B, E>) => void> | undefined;
+    for (const listener of [...(listeners ?? [])]) listener(e);
   }
 
-  private whenOpen(call: string): Promise<BridgeConnection> {
+  private whenOpen(call: string): Promise<BridgeConnection<B>> {
     if (this.state === 'replaced' || this.disposed) {
       return Promise.reject(new BridgeClosedError(this.ended ?? 'closed', call));
     }
     return new Promise((resolve, reject) => {
       const waiter = {
-        resolve: (c: BridgeConnection) => {
+        resolve: (c: BridgeConnection<B>) => {
           clearTimeout(timer);
           resolve(c);
         },
@@ -129,9 +140,9 @@ export class ReconnectingBridge implements BridgeLink {
 
   private async connect(): Promise<void> {
     while (!this.disposed) {
-      let connection: BridgeConnection;
+      let connection: BridgeConnection<B>;
       try {
-        connection = await BridgeConnection.open(this.url, this.WebSocketImpl);
+        connection = await BridgeConnection.open<B>(this.url, this.WebSocketImpl);
       } catch {
         this.interrupted = true;
         this.setStatus('down');
@@ -148,7 +159,7 @@ export class ReconnectingBridge implements BridgeLink {
     }
   }
 
-  private attach(connection: BridgeConnection): void {
+  private attach(connection: BridgeConnection<B>): void {
     const again = this.interrupted;
     this.current = connection;
     this.interrupted = true;
