@@ -106,7 +106,7 @@ const layers = {
   },
   // The tests reach every layer; a test file is imported by nothing.
   test: {
-    files: ['test/**', '**/*.test.ts'],
+    files: ['test/**', 'src/**/*.test.ts', 'peer/**/*.test.ts'],
     mayImport: [
       'core',
       'platform',
@@ -189,7 +189,10 @@ function importRules(name, extraImports = []) {
       target: '**',
       from: files.map(asGlob),
       ...(allowedFiles.length > 0 ? { except: allowedFiles } : {}),
-      message: `The ${name} layer does not import the ${other} layer (the table in eslint.config.js).`,
+      message:
+        other === name
+          ? `The ${name} layer imports of its own files only ${allowedFiles.join(', ')} (the table in eslint.config.js).`
+          : `The ${name} layer does not import the ${other} layer (the table in eslint.config.js).`,
     }));
   const rules = {
     'import-x/no-restricted-paths': ['error', { zones, basePath: import.meta.dirname }],
@@ -198,7 +201,9 @@ function importRules(name, extraImports = []) {
     rules['no-restricted-imports'] = [
       'error',
       {
-        paths: nodeBuiltins.filter((m) => !m.includes('*')),
+        paths: nodeBuiltins
+          .filter((m) => !m.includes('*'))
+          .map((m) => ({ name: m, message: `The ${name} layer imports no Node built-in.` })),
         patterns: [
           {
             group: nodeBuiltins.filter((m) => m.includes('*')),
