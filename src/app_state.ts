@@ -33,6 +33,7 @@ import type { Clock, Timer } from './platform/clock.js';
 import { delay } from './platform/clock.js';
 import type { DeviceInfo } from './platform/device_info.js';
 import type { ForegroundServiceApp } from './platform/foreground_app.js';
+import type { AppLifecycle } from './platform/lifecycle.js';
 import { errorText } from './platform/log.js';
 import type { DebugLog } from './platform/log.js';
 import type { NotificationResponse, Notifications } from './platform/notifications.js';
@@ -73,12 +74,6 @@ export const QUEUE_FAILED_TEXT = 'Could not queue the message';
 
 export function noAnswerText(pcName: string): string {
   return 'No answer from ' + pcName + ' — is bellwick up to date on the PC?';
-}
-
-/** The app's lifecycle as the platform reports it; only "resumed" matters here. */
-export interface AppLifecycle {
-  /** Registers a listener of lifecycle changes ("resumed", "paused", ...); gives its removal. */
-  onChange(listener: (state: string) => void): () => void;
 }
 
 /** Every facility the app state uses, given once at construction. */

@@ -3,6 +3,8 @@
 import type { ForegroundServiceApp } from '../platform/foreground_app.js';
 import type { DebugLog } from '../platform/log.js';
 import { errorText } from '../platform/log.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import { Store } from '../storage.js';
 import {
   REPEAT_INTERVAL_MS,
   SERVICE_CHANNEL,
@@ -38,6 +40,25 @@ export const SERVICE_START_PARAMETERS = Object.freeze({
   buttons: [] as readonly string[],
   entryPoint: 'startCallback',
 } as const);
+
+/**
+ * Whether the service, running when the phone went down, starts again as the phone comes up:
+ * not with no paired PC (it would only stop itself). A store whose PCs cannot be read is not "no
+ * paired PC": the service starts and reads the store for itself. `storeName` names the store in
+ * the log line.
+ */
+export async function startsAgainAfterBoot(
+  prefs: PreferencesStore,
+  storeName: string,
+  log: DebugLog,
+): Promise<boolean> {
+  try {
+    return (await new Store(prefs).loadPcs()).length > 0;
+  } catch (error) {
+    log(`bellwick: reading the paired PCs from ${storeName} failed: ${errorText(error)}`);
+    return true;
+  }
+}
 
 /** Starts the service unless it runs; whether it runs afterwards. */
 export async function startForegroundService(

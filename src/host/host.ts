@@ -1,5 +1,6 @@
 // The phone's native side: owns the facilities, the contexts in worker threads, the HTTP server
 // and the bridge. It interprets no record of the app.
+import { startsAgainAfterBoot } from '../background/service.js';
 import type { Int64 } from '../json.js';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -9,7 +10,6 @@ import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import { LinuxDeviceInfo } from '../platform/node/device_info.js';
 import { NodePinnedSocketFactory } from '../platform/node/pinned_socket.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../platform/node/sqlite_preferences.js';
-import { errorText } from '../platform/log.js';
 import type {
   NotificationChannel,
   NotificationContent,
@@ -17,7 +17,6 @@ import type {
 } from '../platform/notifications.js';
 import type { PinnedClient, PinnedSocket } from '../platform/pinned_socket.js';
 import type { PreferenceWrite } from '../platform/preferences.js';
-import { Store } from '../storage.js';
 import type {
   AppBridge,
   AppPushes,
@@ -310,15 +309,8 @@ export class Host {
     }
     // Start again after a restart of the phone: when the service ran as the host last stopped.
     if (host.state.get().serviceRunning) {
-      let pcs: unknown[] | null = null;
-      try {
-        pcs = await new Store(host.prefs).loadPcs();
-      } catch (error) {
-        // Not "no paired PC": the flag stays, and the service reads the store for itself.
-        const file = path.join(options.dataDir, PREFERENCES_FILE);
-        log(`bellwick: reading the paired PCs from ${file} failed: ${errorText(error)}`);
-      }
-      if (pcs === null || pcs.length > 0) await host.service.start();
+      const file = path.join(options.dataDir, PREFERENCES_FILE);
+      if (await startsAgainAfterBoot(host.prefs, file, log)) await host.service.start();
       else host.state.update({ serviceRunning: false });
     }
     // A service thread started ahead of the host and not taken by the service.

@@ -5,7 +5,12 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+
+/** What the strip reads of the page's bridge: its state ("open", "down", ...) and its changes. */
+export interface BridgeState {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => string;
+}
 
 export function bridgeStatusText(status: string): string | null {
   switch (status) {
@@ -18,7 +23,7 @@ export function bridgeStatusText(status: string): string | null {
   }
 }
 
-export function BridgeStatusBar({ bridge }: { bridge: ReconnectingBridge }) {
+export function BridgeStatusBar({ bridge }: { bridge: BridgeState }) {
   const status = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const m3 = useTheme().m3;
   const text = bridgeStatusText(status);

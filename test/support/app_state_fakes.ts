@@ -4,7 +4,8 @@
  * a virtual clock.
  */
 import { AppState } from '../../src/app_state.js';
-import type { AppLifecycle, AppStateEnv } from '../../src/app_state.js';
+import type { AppStateEnv } from '../../src/app_state.js';
+import type { AppLifecycle } from '../../src/platform/lifecycle.js';
 import type { JsonObject } from '../../src/models.js';
 import type {
   ForegroundServiceApp,

@@ -1,6 +1,6 @@
 // The app's lifecycle in the page: a page the user can see is "resumed", a hidden one (another
 // tab in front, the window minimised, the screen locked) is "paused".
-import type { AppLifecycle } from '../../app_state.js';
+import type { AppLifecycle } from '../lifecycle.js';
 
 /** What the lifecycle needs of the page's document; the browser's own `document` fits. */
 export interface VisibilitySource {
