@@ -437,13 +437,10 @@ async function tapRow(app: Page, tab: string, list: Locator, text: string, scree
   await openTab(app, tab);
   const before = (await routeStack(app)).length;
   await list.getByRole('button').filter({ hasText: text }).click();
-  await eventually(
-    async () => {
-      const stack = await routeStack(app);
-      return stack.length > before && stack.at(-1)!.startsWith(screen);
-    },
-    `the ${screen} screen of "${text}"`,
-  );
+  await eventually(async () => {
+    const stack = await routeStack(app);
+    return stack.length > before && stack.at(-1)!.startsWith(screen);
+  }, `the ${screen} screen of "${text}"`);
 }
 
 /** Opens the answer screen of a prompt from its row under "Waiting for you" on the PCs tab. */
