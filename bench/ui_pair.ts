@@ -7,7 +7,6 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { SCAN_INTERVAL_MS } from '../src/ui/pair_logic.js';
 import { cleanUp, tempDir } from '../test/support/link_harness.js';
-import { openPlainPage } from '../test/support/system_prompts.js';
 import { startPhone } from '../test/support/ui_harness.js';
 import { writeY4m } from '../test/support/y4m.js';
 
@@ -75,7 +74,9 @@ async function measure(text: string | null): Promise<number[][]> {
   await phone.context.addInitScript(recordLooks, SCAN_INTERVAL_MS);
   const rounds: number[][] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await openPlainPage(phone.app, 'pair');
+    // A fresh page each round, the pair screen opened from the PCs tab's "Pair PC".
+    await phone.openApp();
+    await phone.app.getByRole('button', { name: 'Pair PC' }).click();
     await phone.app.getByRole('heading', { name: 'Pair a PC' }).waitFor();
     if (text !== null) {
       await phone.app.getByText('Unsupported pairing code version', { exact: false }).waitFor();

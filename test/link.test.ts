@@ -91,7 +91,8 @@ describe('connection loop', () => {
     await until(() => h.link.state === 'connected', 'connected');
     peer.dropConnections();
     await until(() => h.link.state === 'offline', 'offline');
-    await pause(50);
+    // Once the link waits on the clock its pass is over: any other address would be tried by now.
+    await until(() => h.clock.nextTimerAt() !== null, 'the wait before the next pass');
     expect(h.sockets.hosts).toEqual(['127.0.0.1']);
     expect(await endWait(h)).toBe(1_000);
     await until(() => h.link.state === 'connected', 'connected again');

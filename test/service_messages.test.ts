@@ -106,6 +106,25 @@ function sendFrames(peer: PcPeer): Record<string, unknown>[] {
   return peer.frames.filter((f) => f.frame['type'] === 'send').map((f) => f.frame);
 }
 
+/**
+ * Sends a good message after the commands under test and waits for its delivery: the service
+ * takes commands in order and the link keeps its frames in order, so whatever those commands
+ * sent has reached the PC, and the app, by then. Returns the marker's client id.
+ */
+async function sendMarker(s: ServiceHarness, pcId: string): Promise<string> {
+  s.command(sendCmd(pcId, SID, 'marker', 'c-marker'));
+  await until(
+    () => results(s).some((r) => r['client_id'] === 'c-marker' && r['status'] === 'delivered'),
+    'the marker delivered',
+  );
+  return 'c-marker';
+}
+
+/** What of `list` is not about the marker message. */
+function besidesMarker(list: Record<string, unknown>[]): Record<string, unknown>[] {
+  return list.filter((m) => m['client_id'] !== 'c-marker');
+}
+
 const NOTIF = new ReplyNotif({ id: 321, eventId: 9, title: '✅ web finished', pcName: 'Desk' });
 
 describe('outgoing messages', () => {
@@ -268,8 +287,8 @@ describe('outgoing messages', () => {
       `Couldn't send: ${reason}`,
     ]);
     expect(s.handler._outbox.size).toBe(0);
-    await pause(50);
-    expect(sendFrames(desk.peer)).toEqual([]);
+    await sendMarker(s, pcs[0]!.id);
+    expect(besidesMarker(sendFrames(desk.peer))).toEqual([]);
   });
 
   it('ignores a send without a PC or a session, and reports nothing', async () => {
@@ -278,9 +297,9 @@ describe('outgoing messages', () => {
     await until(() => stateOf(s, pcs[0]!.id) === 'connected', 'connected');
     s.command(sendCmd('', SID, 'hi', 'c-1'));
     s.command(sendCmd(pcs[0]!.id, '', 'hi', 'c-2'));
-    await pause(50);
-    expect(results(s)).toEqual([]);
-    expect(sendFrames(desk.peer)).toEqual([]);
+    await sendMarker(s, pcs[0]!.id);
+    expect(besidesMarker(results(s))).toEqual([]);
+    expect(besidesMarker(sendFrames(desk.peer))).toEqual([]);
   });
 
   it.each(['command', 'answer port'])(
@@ -296,9 +315,9 @@ describe('outgoing messages', () => {
       if (second === 'command') s.command(cmd);
       else (await s.ports.lookup('bellwick_answers'))!.send(JSON.stringify(cmd));
       await until(() => results(s).length === 1, 'the result');
-      await pause(100);
-      expect(sendFrames(desk.peer)).toHaveLength(1);
-      expect(results(s)).toHaveLength(1);
+      await sendMarker(s, pcId);
+      expect(besidesMarker(sendFrames(desk.peer))).toHaveLength(1);
+      expect(besidesMarker(results(s))).toHaveLength(1);
       expect(results(s)[0]).toMatchObject({ client_id: 'c-twice', status: 'delivered' });
     },
   );
@@ -609,6 +628,8 @@ describe('sessions', () => {
 
     s.command({ cmd: 'refresh_sessions' });
     await until(() => s.service.ofType('sessions').length === 2, 'the fresh list');
+    // Kept in real time: a second list would follow the laptop's reply, which nothing else the
+    // service sends is ordered after.
     await pause(100);
     expect(s.service.ofType('sessions')).toHaveLength(2);
     expect(listed(s.service.ofType('sessions').at(-1))).toEqual([
@@ -706,11 +727,15 @@ describe('chats', () => {
   it('ignores "get_chat" without a PC or a session', async () => {
     const desk = await Pc.start('Desk');
     const { s, pcs } = await running([desk]);
+    await until(() => stateOf(s, pcs[0]!.id) === 'connected', 'connected');
     s.command({ cmd: 'get_chat', pc_id: '', session_id: SID });
     s.command({ cmd: 'get_chat', pc_id: pcs[0]!.id });
-    await pause(50);
+    // A good fetch after them: once its chat is back, the two before it were taken and dropped.
+    s.command({ cmd: 'get_chat', pc_id: pcs[0]!.id, session_id: SID });
+    await until(() => s.service.ofType('chat').length === 1, 'the good fetch');
     expect(s.service.ofType('chat_error')).toEqual([]);
-    expect(desk.peer.frames.filter((f) => f.frame['type'] === 'get_chat')).toEqual([]);
+    const asked = desk.peer.frames.filter((f) => f.frame['type'] === 'get_chat');
+    expect(asked.map((f) => f.frame['session_id'])).toEqual([SID]);
   });
 });
 

@@ -3,45 +3,17 @@
 // the screen is open, an answer from the shade while it is open, and a request that is gone.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { PcPeer } from '../peer/index.js';
-import type { Phone } from './support/ui_harness.js';
 import {
+  openWaitingRequest,
   pageErrors,
+  routeStack,
   screenshotBothThemes,
+  startLinkedPhone,
   startPc,
-  startPhone,
   useUiHarness,
 } from './support/ui_harness.js';
-import { allowNotifications, stackNames } from './support/ui_lists_helpers.js';
 
 useUiHarness();
-
-/**
- * Puts the answer screen of a request on the stack and reloads, as a page restored after a push
- * would: the home screen's entry stays under it, so that closing the screen steps back to it.
- */
-async function openAnswerScreen(app: Page, pcId: string, requestId: string): Promise<void> {
-  const route = {
-    id: 1,
-    name: '/answer/' + pcId + ':' + requestId,
-    kind: 'answer',
-    args: { pcId, requestId },
-  };
-  await app.evaluate(
-    `history.replaceState({ bellwick: { stack: [], nextId: 1 } }, '');
-     history.pushState({ bellwick: { stack: [${JSON.stringify(route)}], nextId: 2 } }, '');`,
-  );
-  await app.reload();
-}
-
-async function phoneWith(peer: PcPeer): Promise<Phone> {
-  const phone = await startPhone({ pcs: [peer] });
-  phone.app.setDefaultTimeout(10_000);
-  phone.system.setDefaultTimeout(10_000);
-  await allowNotifications(phone);
-  await peer.waitFor(() => peer.linkCount > 0, 10_000, 'the phone to link');
-  return phone;
-}
 
 /** Records, from now on, whether a text ever showed on the page (it may show only briefly). */
 async function watchText(app: Page, text: string): Promise<void> {
@@ -55,7 +27,7 @@ async function watchText(app: Page, text: string): Promise<void> {
 
 it('denies a permission with its reason, once, and closes with the PC named', async () => {
   const peer = await startPc();
-  const phone = await phoneWith(peer);
+  const phone = await startLinkedPhone(peer);
   const { app } = phone;
   peer.openRequest({
     id: 'req-perm',
@@ -66,7 +38,7 @@ it('denies a permission with its reason, once, and closes with the PC named', as
     detail: 'rm -rf build\nnpm test -- --watch=false',
     can_allow_always: true,
   });
-  await openAnswerScreen(app, peer.id, 'req-perm');
+  await openWaitingRequest(app, 'alpha · Run a command?');
   await app.getByRole('heading', { name: 'Run a command?' }).waitFor();
   expect(await app.getByRole('heading', { level: 1 }).innerText()).toBe('Permission');
   const page = await app.locator('body').innerText();
@@ -87,7 +59,7 @@ it('denies a permission with its reason, once, and closes with the PC named', as
   await app.getByRole('button', { name: 'Deny' }).dblclick();
   await app.getByText('Answer sent to Desk').waitFor();
   await app.getByRole('heading', { name: 'Run a command?' }).waitFor({ state: 'detached' });
-  expect(await stackNames(app)).toEqual([]);
+  expect(await routeStack(app)).toEqual([]);
   await peer.waitFor(() => peer.openRequests.length === 0, 5000, 'the request to close');
   expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
     ['req-perm', { action: 'deny', message: 'Use the clean script instead' }],
@@ -97,7 +69,7 @@ it('denies a permission with its reason, once, and closes with the PC named', as
 
 it('answers a question set with a multi-select question and "Other…"', async () => {
   const peer = await startPc();
-  const phone = await phoneWith(peer);
+  const phone = await startLinkedPhone(peer);
   const { app } = phone;
   peer.openRequest({
     id: 'req-q',
@@ -126,7 +98,7 @@ it('answers a question set with a multi-select question and "Other…"', async (
       },
     ],
   });
-  await openAnswerScreen(app, peer.id, 'req-q');
+  await openWaitingRequest(app, 'alpha · ');
   await app.getByText('Which parts should change?').waitFor();
   expect(await app.getByRole('heading', { level: 1 }).innerText()).toBe('Question');
   expect(await app.getByRole('heading', { level: 2 }).innerText()).toBe('Question');
@@ -168,21 +140,29 @@ it('answers a question set with a multi-select question and "Other…"', async (
 
 it('closes when the PC resolves the request, and shows an answer from the shade', async () => {
   const peer = await startPc();
-  const phone = await phoneWith(peer);
+  const phone = await startLinkedPhone(peer);
   const { app, system } = phone;
 
-  // Never pending: the gone view, titled "Request".
-  await openAnswerScreen(app, peer.id, 'req-none');
+  // Gone before its screen shows: the gone view, titled "Request". The screen is opened and
+  // left with Back, the PC resolves the request, and the browser's Forward shows the screen again.
+  peer.openRequest({ id: 'req-none', kind: 'plan', project: 'alpha', title: 'Gone soon?' });
+  await openWaitingRequest(app, 'alpha · Gone soon?');
+  await app.getByRole('heading', { name: 'Gone soon?' }).waitFor();
+  await app.goBack();
+  await expect.poll(() => routeStack(app)).toEqual([]);
+  peer.resolveRequest('req-none', 'pc');
+  await app.getByRole('region', { name: 'Waiting for you' }).waitFor({ state: 'detached' });
+  await app.goForward();
   await app.getByText('Claude is no longer waiting for this.').waitFor();
   expect(await app.getByRole('heading', { level: 1 }).innerText()).toBe('Request');
   await screenshotBothThemes(app, 'answer-gone');
   await app.getByRole('button', { name: 'Close' }).click();
   await app.getByRole('navigation', { name: 'Main' }).waitFor();
-  expect(await stackNames(app)).toEqual([]);
+  expect(await routeStack(app)).toEqual([]);
 
   // Resolved on the PC while the screen is open.
   peer.openRequest({ id: 'req-plan', kind: 'plan', project: 'alpha', title: 'Ship it?' });
-  await openAnswerScreen(app, peer.id, 'req-plan');
+  await openWaitingRequest(app, 'alpha · Ship it?');
   await app.getByRole('heading', { name: 'Ship it?' }).waitFor();
   expect(await app.getByRole('heading', { level: 1 }).innerText()).toBe('Plan approval');
   expect(await app.locator('body').innerText()).toContain('(no details)');
@@ -191,7 +171,7 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
   peer.resolveRequest('req-plan', 'pc');
   await app.getByText('Answered on the PC').waitFor();
   await app.getByRole('heading', { name: 'Ship it?' }).waitFor({ state: 'detached' });
-  expect(await stackNames(app)).toEqual([]);
+  expect(await routeStack(app)).toEqual([]);
 
   // A huge detail, a long right-to-left title with emoji; then the request expires.
   peer.openRequest({
@@ -202,7 +182,7 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
     title: 'להריץ פקודה ארוכה מאוד? 🚀 ' + 'word '.repeat(30),
     detail: Array.from({ length: 10_000 }, (_v, i) => `line ${i}: <b>not bold</b>`).join('\n'),
   });
-  await openAnswerScreen(app, peer.id, 'req-long');
+  await openWaitingRequest(app, 'a-project-name-far-too-long');
   await app.getByText('line 9999: <b>not bold</b>', { exact: false }).waitFor();
   expect(await app.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(
     true,
@@ -211,7 +191,7 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
   await screenshotBothThemes(app, 'answer-long');
   peer.resolveRequest('req-long', 'timeout');
   await app.getByText('The request expired').waitFor();
-  expect(await stackNames(app)).toEqual([]);
+  expect(await routeStack(app)).toEqual([]);
 
   // Answered from the shade while the screen is open: the banner, then the PC's confirmation.
   peer.openRequest({
@@ -222,7 +202,7 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
     title: 'Edit a file?',
     summary: 'src/reader.ts',
   });
-  await openAnswerScreen(app, peer.id, 'req-shade');
+  await openWaitingRequest(app, 'beta · Edit a file?');
   await app.getByRole('heading', { name: 'Edit a file?' }).waitFor();
   expect(await app.getByRole('button', { name: 'Always' }).count()).toBe(0);
   await watchText(app, 'Answer sent — waiting for the PC to confirm.');

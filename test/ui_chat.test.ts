@@ -7,10 +7,14 @@ import type { PcPeer } from '../peer/peer.js';
 import {
   cssOf,
   firstCharShown,
+  openHistoryChat,
+  openSessionChat,
+  openTab,
   pageErrors,
   screenshotBothThemes,
   startPc,
   startPhone,
+  topRoute,
   useUiHarness,
 } from './support/ui_harness.js';
 
@@ -21,7 +25,6 @@ const SHORT = SID.slice(0, 8);
 
 /** What the tests touch of the page's globals (the tests are type-checked without the DOM). */
 interface InPage {
-  history: { replaceState(state: unknown, unused: string): void };
   navigator: { clipboard: { readText(): Promise<string> } };
   getComputedStyle(element: unknown): { color: string };
   __ran?: boolean;
@@ -34,57 +37,13 @@ function channels(css: string): number[] {
 }
 
 /**
- * Opens the chat of a session as the only screen above home, the way a reload restores it, once
- * the PC's link is up (the phone asks for the session list right after the PC's hello).
+ * Opens a session's chat from its row on the Sessions tab (the row that shows `text`), once the
+ * PC's link is up (the phone asks for the session list right after the PC's hello).
  */
-async function openChat(page: Page, peer: PcPeer, sessionId: string): Promise<void> {
+async function openChat(page: Page, peer: PcPeer, text = 'Tidy the reader'): Promise<void> {
   await peer.waitFor(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 10_000, 'link');
-  const pcId = peer.id;
-  await page.evaluate(
-    ({ pcId, sessionId }) =>
-      (globalThis as unknown as InPage).history.replaceState(
-        {
-          bellwick: {
-            stack: [
-              {
-                id: 1,
-                name: '/chat/' + pcId + ':' + sessionId,
-                kind: 'chat',
-                args: { pcId, sessionId },
-              },
-            ],
-            nextId: 2,
-          },
-        },
-        '',
-      ),
-    { pcId, sessionId },
-  );
-  await page.reload();
+  await openSessionChat(page, text);
   await page.getByRole('button', { name: 'Refresh' }).waitFor();
-}
-
-/** Shows a session's chat as the only screen above home without reloading the page. */
-async function showChat(page: Page, pcId: string, sessionId: string, id: number): Promise<void> {
-  await page.evaluate(
-    ({ pcId, sessionId, id }) => {
-      const w = globalThis as unknown as {
-        history: { pushState(s: unknown, u: string): void };
-        dispatchEvent(e: unknown): void;
-        PopStateEvent: new (type: string, init: { state: unknown }) => unknown;
-      };
-      const route = {
-        id,
-        name: `/chat/${pcId}:${sessionId}`,
-        kind: 'chat',
-        args: { pcId, sessionId },
-      };
-      const state = { bellwick: { stack: [route], nextId: id + 1 } };
-      w.history.pushState(state, '');
-      w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
-    },
-    { pcId, sessionId, id },
-  );
 }
 
 const chatAsks = (peer: PcPeer) => peer.frames.filter((f) => f.frame['type'] === 'get_chat').length;
@@ -184,10 +143,11 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await openChat(app, peer, SID);
+  await openChat(app, peer);
   await app.getByText('Ran it:').waitFor();
   await app.getByRole('heading', { name: 'Tidy the reader' }).waitFor();
-  expect(await app.getByText('bellwick-phone · Desk').count()).toBe(1);
+  // Once on the chat screen (the Sessions tab under it, hidden, shows the same line).
+  expect(await app.getByText('bellwick-phone · Desk').filter({ visible: true }).count()).toBe(1);
   await screenshotBothThemes(app, 'chat-rich');
 
   // Three consecutive tool calls fold into one row; a tap opens it in place.
@@ -299,7 +259,7 @@ it('follows the session and the link in the input bar: hints, locks, and a card 
   peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'Working on it.' }] });
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer, SID);
+  await openChat(app, peer);
   const textbox = app.getByRole('textbox', { name: 'Message Claude…' });
   const shows = async (text: string) => {
     await app.getByText(text, { exact: true }).waitFor();
@@ -368,7 +328,7 @@ it('answers prompts from their cards once, and says who answered the ones that w
   peer.setChat(SID, { items: [{ id: 'a1', role: 'assistant', text: 'May I run the tests?' }] });
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer, SID);
+  await openChat(app, peer);
   await app.getByText('May I run the tests?').waitFor();
 
   const t = Date.now();
@@ -468,13 +428,7 @@ it('answers prompts from their cards once, and says who answered the ones that w
   await app.getByText('Answered on the PC').waitFor({ state: 'detached', timeout: 8000 });
   const late = peer.openRequest({ kind: 'permission', session: SHORT, title: 'Edit a.ts?' });
   await card('Edit a.ts?').getByRole('button', { name: 'Open: Edit a.ts?' }).click();
-  const top = () =>
-    app.evaluate(() => {
-      const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
-        bellwick: { stack: { name: string }[] };
-      };
-      return s.bellwick.stack.at(-1)?.name;
-    });
+  const top = () => topRoute(app);
   expect(await top()).toBe(`/answer/${peer.id}:${late.id}`);
   peer.resolveRequest(late.id, 'pc');
   // The chat under the answer screen keeps its cards in step while it is hidden; the answer
@@ -484,16 +438,6 @@ it('answers prompts from their cards once, and says who answered the ones that w
   await app.getByRole('button', { name: 'Refresh' }).waitFor();
   expect(pageErrors()).toEqual([]);
 });
-
-/** The name of the screen on top. */
-function topRoute(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const s = (globalThis as unknown as { history: { state: unknown } }).history.state as {
-      bellwick?: { stack: { name: string }[] };
-    };
-    return s.bellwick?.stack.at(-1)?.name;
-  });
-}
 
 /** Whether the whole of what `target` finds lies inside the chat's scrolling timeline. */
 async function inTimeline(target: ReturnType<Page['locator']>): Promise<boolean> {
@@ -518,7 +462,7 @@ it('opens on the end of a tall newest row; a card opens from anywhere on it, kee
   peer.resolveOnAnswer = false;
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer, SID);
+  await openChat(app, peer);
 
   // The newest row, taller than the screen, shows its end and its time line, not its start.
   const last = app.locator('[data-role="assistant"]', { hasText: 'The very end.' });
@@ -591,11 +535,12 @@ it('opens on the end of a tall newest row; a card opens from anywhere on it, kee
 it('shows loading, empty and failed chats, and refreshes on a pull at the top', async () => {
   const peer = await startPc();
   const other = 'b2c3d4e5-0000-4000-8000-00000000beef';
+  const never = 'c3d4e5f6-never-loaded';
   session(peer);
   peer.setChat(SID, { items: [] });
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer, SID);
+  await openChat(app, peer);
   const empty = app.getByText('No messages yet.');
   await empty.waitFor();
   await screenshotBothThemes(app, 'chat-empty');
@@ -629,10 +574,17 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await refresh(app, peer);
   expect(chatAsks(peer)).toBe(beforeCancel + 1);
 
+  // Two sessions the phone knows only from their events in History, to open their chats from.
+  peer.addEvent({ kind: 'stop', project: 'loading', session_id: other, message: 'Loads later' });
+  peer.addEvent({ kind: 'stop', project: 'never', session_id: never, message: 'Never loaded' });
+  await app.goBack();
+  await openTab(app, 'History');
+  for (const text of ['Loads later', 'Never loaded']) await app.getByText(text).waitFor();
+
   // A chat never loaded shows the centred spinner while the first fetch is under way.
   phone.host.proc.kill('SIGSTOP');
   try {
-    await showChat(app, peer.id, other, 5);
+    await openHistoryChat(app, 'Loads later');
     await app.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
     await app.getByRole('heading', { name: 'Session b2c3d4e5' }).waitFor();
     await screenshotBothThemes(app, 'chat-loading');
@@ -654,7 +606,7 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await screenshotBothThemes(app, 'chat-error');
 
   // A chat that never loaded shows the strip over the invitation to pull.
-  await showChat(app, peer.id, 'c3d4e5f6-never-loaded', 7);
+  await openHistoryChat(app, 'Never loaded');
   await app.getByRole('heading', { name: 'Session c3d4e5f6' }).waitFor();
   await app.getByText('Pull down to load the chat.').waitFor();
   await app.getByRole('alert').getByRole('button', { name: 'Retry' }).waitFor();
@@ -671,7 +623,7 @@ it('starts a right-to-left title at its first word in the app bar and on a promp
   peer.openRequest({ kind: 'permission', session: SHORT, title: cardTitle });
   const phone = await startPhone({ pcs: [peer] });
   const app = phone.app;
-  await openChat(app, peer, SID);
+  await openChat(app, peer, 'عنوان');
   await app.getByRole('article').waitFor();
   const bar = app.getByRole('banner');
   const card = app.getByRole('article', { name: cardTitle }).getByRole('button', { name: /^Open/ });

@@ -13,13 +13,14 @@ import {
   projectAction,
 } from '../src/ui/history_logic.js';
 import {
+  openTab,
   pageErrors,
+  routeStack,
   screenshotBothThemes,
+  startLinkedPhone,
   startPc,
-  startPhone,
   useUiHarness,
 } from './support/ui_harness.js';
-import { allowNotifications, openTab, stackNames } from './support/ui_lists_helpers.js';
 
 useUiHarness();
 
@@ -108,15 +109,11 @@ async function rowCount(app: Page, expected: number): Promise<void> {
 describe('history tab', () => {
   it('shows events with their icons, times and filters, and their notifications in the shade', async () => {
     const peer = await startPc();
-    const phone = await startPhone({ pcs: [peer] });
+    const phone = await startLinkedPhone(peer);
     const { app, system } = phone;
-    app.setDefaultTimeout(8000);
-    system.setDefaultTimeout(8000);
-    await allowNotifications(phone);
     await openHistory(app);
     await app.getByText('No events yet.').waitFor();
     expect(await app.getByRole('button', { name: 'Clear history' }).isDisabled()).toBe(true);
-    await peer.waitFor(() => peer.linkCount > 0, 10_000, 'the phone to link');
 
     const now = Date.now();
     peer.addEvent({
@@ -221,10 +218,10 @@ describe('history tab', () => {
     expect(await beta.getByRole('button').count()).toBe(1);
     expect(await beta.getByRole('button').getAttribute('aria-label')).toBe('More: beta');
     await beta.getByText('permission_prompt').click();
-    expect(await stackNames(app)).toEqual([]);
+    expect(await routeStack(app)).toEqual([]);
     await row(app, 'alpha').getByRole('button').first().click();
-    await expect.poll(() => stackNames(app)).toHaveLength(1);
-    expect(await stackNames(app)).toEqual([`/chat/${peer.id}:sess-alpha`]);
+    await expect.poll(() => routeStack(app)).toHaveLength(1);
+    expect(await routeStack(app)).toEqual([`/chat/${peer.id}:sess-alpha`]);
     await app.goBack();
     await app.getByRole('heading', { name: 'History' }).waitFor();
     expect(pageErrors()).toEqual([]);
@@ -232,11 +229,9 @@ describe('history tab', () => {
 
   it('mutes and unmutes a project from its sheet, by long press, context menu and keyboard', async () => {
     const peer = await startPc();
-    const phone = await startPhone({ pcs: [peer] });
+    const phone = await startLinkedPhone(peer);
     const { app, system } = phone;
-    await allowNotifications(phone);
     await openHistory(app);
-    await peer.waitFor(() => peer.linkCount > 0, 10_000, 'the phone to link');
     peer.addEvent({ kind: 'stop', project: 'alpha', message: 'First', session_id: 's1' });
     await system.getByRole('article', { name: '✅ alpha finished' }).waitFor();
     await rowCount(app, 1);
@@ -248,7 +243,7 @@ describe('history tab', () => {
     const sheet = app.getByRole('dialog', { name: 'Project' });
     await sheet.waitFor();
     await app.mouse.up();
-    expect(await stackNames(app)).toEqual([]);
+    expect(await routeStack(app)).toEqual([]);
     expect(await sheet.innerText()).toContain('Events stay in history, but no notifications');
     await screenshotBothThemes(app, 'history-sheet');
     await sheet.getByRole('button', { name: /Mute project alpha/ }).click();
@@ -289,11 +284,9 @@ describe('history tab', () => {
 
   it('clears the whole history only on an explicit yes, also events a filter hides', async () => {
     const peer = await startPc();
-    const phone = await startPhone({ pcs: [peer] });
+    const phone = await startLinkedPhone(peer);
     const { app } = phone;
-    await allowNotifications(phone);
     await openHistory(app);
-    await peer.waitFor(() => peer.linkCount > 0, 10_000, 'the phone to link');
     peer.addEvent({ kind: 'stop', project: 'alpha', message: 'One' });
     peer.addEvent({ kind: 'needs_input', project: 'alpha', message: 'Two' });
     await rowCount(app, 2);

@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { onCleanUp, tempDir } from './support/link_harness.js';
-import { answerFirstLaunch, answerPromptsUntil, openPlainPage } from './support/system_prompts.js';
+import { answerFirstLaunch, answerPromptsUntil } from './support/system_prompts.js';
 import {
   eventually,
   pageErrors,
@@ -74,8 +74,9 @@ async function storedPcIds(dataDir: string): Promise<string[]> {
   return (await new Store(prefs).loadPcs()).map((pc) => pc.id);
 }
 
+/** Opens the pair screen from the PCs tab's "Pair PC". */
 async function openPairScreen(app: Page): Promise<void> {
-  await openPlainPage(app, 'pair');
+  await app.getByRole('button', { name: 'Pair PC' }).click();
   await app.getByRole('heading', { name: 'Pair a PC' }).waitFor();
 }
 
@@ -199,13 +200,16 @@ it('pairs from the camera: a code that is not a pairing code is shown and scanni
   const phone = await startPhone({
     permissions: ['camera'],
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    openApp: false,
   });
-  const { app, system } = phone;
+  // What the page asks of the camera and what it shows, from its first script on.
+  await phone.context.addInitScript(RECORD_CAMERA);
+  await recordTexts(phone.context);
+  const app = await phone.openApp();
+  const { system } = phone;
   // A PC slow to answer keeps the pairing layer up long enough to be seen.
   peer.pairReplyDelayMs = 2000;
   await system.getByRole('dialog').first().waitFor();
-  await phone.context.addInitScript(RECORD_CAMERA);
-  await recordTexts(app);
   await openPairScreen(app);
   await app.waitForFunction(() => {
     const v = (globalThis as unknown as PageCamera).document.querySelector('video');

@@ -11,13 +11,14 @@ import {
   sessionsEmptyText,
 } from '../src/ui/sessions_logic.js';
 import {
+  openTab,
   pageErrors,
+  routeStack,
   screenshotBothThemes,
   startPc,
   startPhone,
   useUiHarness,
 } from './support/ui_harness.js';
-import { openTab, stackNames } from './support/ui_lists_helpers.js';
 
 useUiHarness();
 
@@ -129,7 +130,6 @@ describe('sessions tab', () => {
     ]);
     const phone = await startPhone({ pcs: [peer] });
     const { app } = phone;
-    app.setDefaultTimeout(10_000);
     await openTab(app, 'Sessions');
     await expect.poll(() => rows(app).count(), { timeout: 10_000 }).toBe(4);
 
@@ -225,7 +225,7 @@ describe('sessions tab', () => {
 
     // A tap opens the session's chat.
     await row(app, 'Pulled in').click();
-    await expect.poll(() => stackNames(app)).toEqual([`/chat/${peer.id}:sess-pulled-0006`]);
+    await expect.poll(() => routeStack(app)).toEqual([`/chat/${peer.id}:sess-pulled-0006`]);
     await app.goBack();
     await app.getByRole('heading', { name: 'Sessions' }).waitFor();
     expect(peer.frames.filter((f) => f.frame['type'] === 'sessions').length).toBe(framesBefore);

@@ -11,6 +11,7 @@ import { Store } from '../src/storage.js';
 import { onCleanUp, tempDir } from './support/link_harness.js';
 import { answerFirstLaunch, answerPrompt } from './support/system_prompts.js';
 import {
+  openTab,
   pageErrors,
   screenshotBothThemes,
   startPc,
@@ -29,14 +30,6 @@ function openStore(dataDir: string): Store {
   const prefs = SqlitePreferences.open(dataDir);
   onCleanUp(() => prefs.close());
   return new Store(prefs);
-}
-
-async function openSettings(app: Page): Promise<void> {
-  await app
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Settings' })
-    .click();
-  await app.getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
 /** What the shade and History make of events, watched from the outside. */
@@ -92,7 +85,7 @@ it('its switches and muted projects change what the service notifies; History ke
   const { app } = phone;
   const store = openStore(dataDir);
   const watch = new Watch(phone, peer, store);
-  await openSettings(app);
+  await openTab(app, 'Settings');
 
   const finished = app.getByRole('switch', { name: 'Claude finished' });
   for (const name of [
@@ -207,7 +200,7 @@ it('the battery row follows the exemption granted in the system prompt and revok
   await answerFirstLaunch(system, 'deny');
   await phone.context.addInitScript(RECORD_BATTERY_ROW);
   await app.reload();
-  await openSettings(app);
+  await openTab(app, 'Settings');
   const row = app.getByRole('button', { name: /^Battery optimization/ });
   await row.getByText(OPTIMIZED).waitFor();
   expect(await app.evaluate(() => (globalThis as unknown as PageDom).__batteryTexts)).toEqual([

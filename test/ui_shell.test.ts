@@ -147,10 +147,6 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
   await peer.waitFor(() => peer.answers.find((a) => a.request_id === request.id), 5000, 'answer');
   await prompt.waitFor({ state: 'detached' });
-  await new Promise((r) => setTimeout(r, 300));
-  expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([
-    expect.objectContaining({ answer: { action: 'allow' } }),
-  ]);
 
   peer.addEvent({ kind: 'stop', project: 'shop', session_id: 'sess-one', message: 'Done.' });
   const done = system.getByRole('article', { name: '✅ shop finished' });
@@ -160,6 +156,11 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   await done.getByRole('button', { name: 'Send reply' }).click();
   await peer.waitFor(() => peer.messages.find((m) => m.text === 'run the tests again'));
   await system.getByText('Sent: run the tests again').waitFor();
+  // The reply came over the same link after the answer: a second answer from the one press
+  // would have reached the PC before it.
+  expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([
+    expect.objectContaining({ answer: { action: 'allow' } }),
+  ]);
   expect(pageErrors()).toEqual([]);
 });
 
@@ -198,6 +199,8 @@ it('the page lives through a host restart with the same token; --new-token shuts
   expect(fresh.token).not.toBe(host.token);
   // The old address is refused: the page keeps saying so instead of using the new host.
   await app.getByText('The phone is not reachable — reconnecting…').waitFor();
+  // Kept in real time: the page's retries against the host run on the browser's own timers, and
+  // only a while of them shows that none gets through with the old token.
   await new Promise((r) => setTimeout(r, 1500));
   expect(await app.getByText('The phone is not reachable — reconnecting…').count()).toBe(1);
   expect(pageErrors()).toEqual([]);

@@ -1,5 +1,4 @@
-// The system's permission prompts as a user answers them on the system UI page, and a way
-// straight into a plain page of the app.
+// The system's permission prompts as a user answers them on the system UI page.
 import type { Page } from 'playwright-core';
 
 /** The prompts' words as the system UI page shows them. */
@@ -77,26 +76,4 @@ export async function answerPromptsUntil(
 export async function answerFirstLaunch(system: Page, battery: 'allow' | 'deny'): Promise<void> {
   await answerPrompt(system, 'notification', 'allow');
   await answerPrompt(system, 'battery', battery);
-}
-
-interface PageHistory {
-  history: {
-    replaceState(state: unknown, unused: string): void;
-    pushState(state: unknown, unused: string): void;
-  };
-}
-
-/**
- * Opens a plain page of the app's stack (such as "pair") above the home screen straight away:
- * the stack is kept in the history entries, so after a reload the top entry's stack shows and
- * Back steps to the home screen's entry, as after a push.
- */
-export async function openPlainPage(app: Page, kind: string): Promise<void> {
-  await app.evaluate((k) => {
-    const { history } = globalThis as unknown as PageHistory;
-    history.replaceState({ bellwick: { stack: [], nextId: 1 } }, '');
-    const page = { id: 1, name: null, kind: k, args: {} };
-    history.pushState({ bellwick: { stack: [page], nextId: 2 } }, '');
-  }, kind);
-  await app.reload();
 }

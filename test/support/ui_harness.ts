@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AxeResults, RunOptions } from 'axe-core';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach } from 'vitest';
@@ -386,6 +392,73 @@ export async function routeStack(page: Page): Promise<string[]> {
   );
 }
 
+/** The name of the screen on top (undefined on the home screen). */
+export async function topRoute(page: Page): Promise<string | undefined> {
+  return (await routeStack(page)).at(-1);
+}
+
+/** Answers "Allow" to the notification permission prompt in the system UI. */
+export async function allowNotifications(phone: Phone): Promise<void> {
+  const prompt = phone.system.getByRole('dialog', {
+    name: 'Allow bellwick to send you notifications?',
+  });
+  await prompt.waitFor();
+  await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
+/**
+ * A phone paired with `peer` whose app is open, the notification permission it asks for at its
+ * start allowed, once the PC has its link.
+ */
+export async function startLinkedPhone(
+  peer: PcPeer,
+  options: Omit<PhoneOptions, 'pcs' | 'openApp'> = {},
+): Promise<Phone> {
+  const phone = await startPhone({ ...options, pcs: [peer] });
+  if (options.notificationsGranted !== true) await allowNotifications(phone);
+  await peer.waitFor(() => peer.linkCount > 0, 10_000, 'the phone to link');
+  return phone;
+}
+
+/** Opens a home screen tab by its label in the bottom navigation; waits for its panel. */
+export async function openTab(app: Page, label: string): Promise<void> {
+  await app.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
+  await app.getByRole('tabpanel', { name: label }).waitFor();
+}
+
+/** Taps the row that shows `text` in a list of a home screen tab; waits for the screen it opens. */
+async function tapRow(app: Page, tab: string, list: Locator, text: string, screen: string) {
+  if ((await topRoute(app)) !== undefined) {
+    // Back to the home screen first, as a user would step back.
+    await app.goBack();
+    await eventually(async () => (await topRoute(app)) === undefined, 'the home screen');
+  }
+  await openTab(app, tab);
+  const before = (await routeStack(app)).length;
+  await list.getByRole('button').filter({ hasText: text }).click();
+  await eventually(async () => {
+    const stack = await routeStack(app);
+    return stack.length > before && stack.at(-1)!.startsWith(screen);
+  }, `the ${screen} screen of "${text}"`);
+}
+
+/** Opens the answer screen of a prompt from its row under "Waiting for you" on the PCs tab. */
+export function openWaitingRequest(app: Page, text: string): Promise<void> {
+  const list = app.getByRole('region', { name: 'Waiting for you' });
+  return tapRow(app, 'PCs', list, text, '/answer/');
+}
+
+/** Opens a session's chat from the row of one of its events on the History tab. */
+export function openHistoryChat(app: Page, text: string): Promise<void> {
+  return tapRow(app, 'History', app.getByRole('tabpanel', { name: 'History' }), text, '/chat/');
+}
+
+/** Opens a session's chat from its row on the Sessions tab. */
+export function openSessionChat(app: Page, text: string): Promise<void> {
+  return tapRow(app, 'Sessions', app.getByRole('tabpanel', { name: 'Sessions' }), text, '/chat/');
+}
+
 /** The computed CSS value of a property of the first element `locator` finds. */
 export async function cssOf(
   locator: ReturnType<Page['locator']>,
@@ -436,10 +509,11 @@ export async function firstCharShown(locator: ReturnType<Page['locator']>): Prom
 
 /**
  * Collects every text the page shows at some moment, from its first script on, so that a test
- * can tell that a short-lived state (such as "Connecting…") was on screen. Call before `goto`.
+ * can tell that a short-lived state (such as "Connecting…") was on screen. Call before `goto`
+ * (on a browser context: before its pages open).
  */
-export async function recordTexts(page: Page): Promise<void> {
-  await page.addInitScript(`
+export async function recordTexts(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(`
     window.__seen = new Set();
     const take = (node) => {
       const text = node && node.textContent;
