@@ -1,19 +1,17 @@
 // The bare stages the product's path is made of, each measured by minimal code of its own that
 // shares nothing with the product: a TLS WebSocket client with the pin check (in a process of its
-// own, as the host is), JSON.parse of the same frames, the same upserts on a fresh WAL file, one
-// worker postMessage per event, a WebSocket round trip to another process, the same hops as a
-// prompt's through a bare relay, and a bare start that connects to every PC.
+// own, as the host is), JSON.parse of the same frames, one worker postMessage per event, a
+// WebSocket round trip to another process, the same hops as a prompt's through a bare relay, and
+// a bare start that connects to every PC.
 import { X509Certificate, createHash } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { generate } from 'selfsigned';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PairedPc } from '../src/models.js';
-import { nodeProcess, tempDir } from './harness.js';
+import { nodeProcess } from './harness.js';
 
 /**
  * The start of the bare ES-module scripts: `openPinned(host, port, fp)` connects over TLS to the
@@ -91,27 +89,6 @@ export function parseRate(frames: readonly string[]): number {
   const seconds = (performance.now() - start) / 1000;
   if (sum === 0) throw new Error('nothing parsed');
   return frames.length / seconds;
-}
-
-/** Upserts per second of a resume point on a fresh WAL file, with the store's settings. */
-export function upsertRate(count: number): number {
-  const db = new Database(path.join(tempDir(), 'bare.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec(
-      'CREATE TABLE prefs (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value) WITHOUT ROWID',
-    );
-    const stmt = db.prepare(
-      'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
-    );
-    const start = performance.now();
-    for (let i = 1; i <= count; i++) stmt.run('since_pc-1', 'integer', BigInt(i));
-    return count / ((performance.now() - start) / 1000);
-  } finally {
-    db.close();
-  }
 }
 
 const POSTER = `

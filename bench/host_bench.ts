@@ -18,7 +18,6 @@ import {
   bareSocketRate,
   parseRate,
   postRate,
-  upsertRate,
 } from './bare.js';
 import type { BridgeClient, HostProcess, Spread } from './harness.js';
 import {
@@ -150,7 +149,7 @@ export async function replayBench(
   await waitFor(() => probe.sinceOf(pc.id) === count, 'the first replay', 120_000, 5);
 
   const product: number[] = [];
-  const stages: Record<string, number[]> = { socket: [], parse: [], upsert: [] };
+  const stages: Record<string, number[]> = { socket: [], parse: [] };
   if (kind === 'fresh') stages['post'] = [];
   const ceilings: number[] = [];
   const ratios: number[] = [];
@@ -174,7 +173,6 @@ export async function replayBench(
     const stage: Record<string, number> = {
       socket: await bareSocketRate(pc, count),
       parse: parseRate(frames),
-      upsert: upsertRate(count),
     };
     if (kind === 'fresh') stage['post'] = await postRate(count, sampleNotification(round));
     const top = ceiling(Object.values(stage));
@@ -193,7 +191,7 @@ export async function replayBench(
   }
 
   // What the replays left: the newest fresh events notified (as many as the shade keeps beside
-  // the service's notification), no old one.
+  // the service's notification and the marker's prompt, which came after them), no old one.
   await waitFor(() => probe.sinceOf(pc.id) === peer.lastId, 'the last resume point', 10_000, 5);
   const system = await host.system();
   const shade = (await system.call('notifications.list')) as {
@@ -203,7 +201,7 @@ export async function replayBench(
   const notified = shade.filter(
     (n) => n.id !== SERVICE_NOTIFICATION && n.content.payload?.includes('"type":"event"'),
   ).length;
-  const expected = kind === 'fresh' ? Math.min(count * (rounds + 1), MAX_NOTIFICATIONS - 1) : 0;
+  const expected = kind === 'fresh' ? Math.min(count * (rounds + 1), MAX_NOTIFICATIONS - 2) : 0;
   if (notified !== expected) {
     throw new Error(`the shade holds ${notified} event notifications, expected ${expected}`);
   }

@@ -82,7 +82,6 @@ function printReplay(title: string, r: ReplayFigures): void {
   const names: Record<string, string> = {
     socket: 'bare pinned TLS WebSocket client',
     parse: 'bare JSON.parse of the frames',
-    upsert: 'bare upserts, fresh WAL file',
     post: 'bare worker postMessage per event',
   };
   for (const [k, s] of Object.entries(r.stages)) row(names[k] ?? k, range(s, rate));
