@@ -1,5 +1,5 @@
 import type { Int64 } from '../json.js';
-import { parseJson, stringifyJson } from '../json.js';
+import { stringifyJson } from '../json.js';
 import type {
   AgEvent,
   AgRequest,
@@ -11,7 +11,7 @@ import type {
   PendingRequest,
   SessionEntry,
 } from '../models.js';
-import { AppSettings, isJsonObject } from '../models.js';
+import { AppSettings } from '../models.js';
 import { PcLink } from '../pc_link/link.js';
 import type { PcLinkCallbacks } from '../pc_link/link.js';
 import type { Clock, Timer } from '../platform/clock.js';
@@ -27,6 +27,8 @@ import type { SecureRandom, UniformRandom } from '../platform/random.js';
 import { kNotificationInitSettings, onNotificationResponseBackground } from '../requests.js';
 import type { ActionEnv } from '../sessions.js';
 import { ANSWER_PORT } from '../sessions.js';
+import type { GetChatCommand, ServiceUpdate } from '../service_messages.js';
+import { decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
 import type { Store } from '../storage.js';
 import { EVENT_CHANNELS, SERVICE_TITLE } from './channels.js';
 import * as history from './history.js';
@@ -155,10 +157,10 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   /** Sends one update to the app context; nothing is built or sent while none listens. */
-  _sendToMain(message: JsonObject): void {
+  _sendToMain(update: ServiceUpdate): void {
     if (!this._appListens()) return;
     try {
-      this.env.service.sendToMain(stringifyJson(message));
+      this.env.service.sendToMain(encodeUpdate(update));
     } catch (error) {
       this.log('sending to the app', error);
     }
@@ -229,7 +231,7 @@ export class AgTaskHandler implements TaskHandler {
 
   /** Takes an app command like `onReceiveData`; completes once it has been dealt with. */
   receiveData(data: unknown): Promise<void> {
-    const map = this._decodeMap(data);
+    const map = decodeMap(data);
     if (!map || typeof map['cmd'] !== 'string') return Promise.resolve();
     return this._ready.promise.then(() =>
       this._runGuarded('command', () => (this._destroyed ? undefined : this._handleCmd(map))),
@@ -291,19 +293,12 @@ export class AgTaskHandler implements TaskHandler {
 
   /** A JSON object from a text, or the object itself; null for anything else. */
   _decodeMap(data: unknown): JsonObject | null {
-    let value: unknown = data;
-    if (typeof data === 'string') {
-      try {
-        value = parseJson(data);
-      } catch {
-        return null;
-      }
-    }
-    return isJsonObject(value) ? { ...value } : null;
+    return decodeMap(data);
   }
 
   async _handleCmd(map: JsonObject): Promise<void> {
-    switch (map['cmd']) {
+    const command = readCommand(map);
+    switch (command?.cmd) {
       case 'reload':
         await this._serialReload();
         return;
@@ -328,12 +323,12 @@ export class AgTaskHandler implements TaskHandler {
         await this._handleSend(map);
         return;
       case 'get_chat':
-        this._handleGetChat(map);
+        this._handleGetChat(command);
         return;
       case 'refresh_sessions':
         this._handleRefreshSessions();
         return;
-      default:
+      case undefined:
         return;
     }
   }
@@ -424,8 +419,8 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   _sendStatus({ force = false }: { force?: boolean } = {}): void {
-    const pcs: JsonObject = {};
-    for (const [id, link] of this._links) pcs[id] = link.state;
+    const pcs = new Map<string, string>();
+    for (const [id, link] of this._links) pcs.set(id, link.state);
     this._sendToMain({ type: 'status', pcs });
     const line = this._statusLine();
     if (line === this._lastStatusText && !force) return;
@@ -493,7 +488,7 @@ export class AgTaskHandler implements TaskHandler {
       const port = ports.openReceivePort();
       this._answerPort = port;
       port.listen((text) => {
-        const map = this._decodeMap(text);
+        const map = decodeMap(text);
         if (!map) return;
         void this._ready.promise.then(() =>
           this._runGuarded('answer port message', () => {
@@ -646,8 +641,8 @@ export class AgTaskHandler implements TaskHandler {
     outbox._handleRefreshSessions(this);
   }
 
-  _handleGetChat(map: JsonObject): void {
-    outbox._handleGetChat(this, map);
+  _handleGetChat(command: GetChatCommand): void {
+    outbox._handleGetChat(this, command);
   }
 
   _handleSend(map: JsonObject): Promise<void> {

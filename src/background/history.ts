@@ -27,7 +27,7 @@ export function _onEvent(h: AgTaskHandler, link: PcLink, event: AgEvent, live: b
   if (h._history.length > MAX_EVENTS) h._history.length = MAX_EVENTS;
   h._scheduleSave();
   if (h._appListens()) {
-    h._sendToMain({ type: 'event', pc_id: pc.id, pc_name: pc.name, event: event.toJson() });
+    h._sendToMain({ type: 'event', pcId: pc.id, pcName: pc.name, event });
   }
   if (!live && !(h.env.clock.now() - event.ts < STALE_EVENT_MS)) return;
   if (!h._settings.allows(event)) return;

@@ -11,7 +11,10 @@ import {
 import type { PcLink } from '../pc_link/link.js';
 import type { Timer } from '../platform/clock.js';
 import { MAX_SESSIONS } from '../storage.js';
-import { ReplyNotif, newClientId, replyStatusText, sendCmd, showReplyStatus } from '../sessions.js';
+import type { ReplyNotif } from '../sessions.js';
+import { newClientId, replyStatusText, showReplyStatus } from '../sessions.js';
+import type { GetChatCommand } from '../service_messages.js';
+import { readSend, sendCmd } from '../service_messages.js';
 import type { AgTaskHandler } from './handler.js';
 
 /** The session cache is written at most this long after its first unsaved change. */
@@ -66,7 +69,7 @@ export function _onSession(h: AgTaskHandler, link: PcLink, session: AgSession): 
   else h._sessions.push(entry);
   _sortSessions(h);
   h._scheduleSessionsSave();
-  h._sendToMain({ type: 'session', pc_id: pc.id, pc_name: pc.name, session: session.toJson() });
+  h._sendToMain({ type: 'session', pcId: pc.id, pcName: pc.name, session });
 }
 
 /** Newest activity first, at most 200. */
@@ -77,7 +80,7 @@ export function _sortSessions(h: AgTaskHandler): void {
 
 export function _sendSessions(h: AgTaskHandler): void {
   if (!h._appListens()) return;
-  h._sendToMain({ type: 'sessions', sessions: h._sessions.map((s) => s.toJson()) });
+  h._sendToMain({ type: 'sessions', sessions: h._sessions });
 }
 
 export function _scheduleSessionsSave(h: AgTaskHandler): void {
@@ -105,9 +108,7 @@ export function _handleRefreshSessions(h: AgTaskHandler): void {
 // ---------------------------------------------------------------------------------------------
 // Chats
 
-export function _handleGetChat(h: AgTaskHandler, map: JsonObject): void {
-  const pcId = _str(map['pc_id']);
-  const sessionId = _str(map['session_id']);
+export function _handleGetChat(h: AgTaskHandler, { pcId, sessionId }: GetChatCommand): void {
   if (pcId === '' || sessionId === '') return;
   const link = h._links.get(pcId);
   let error = '';
@@ -118,7 +119,7 @@ export function _handleGetChat(h: AgTaskHandler, map: JsonObject): void {
     error = `${link.pc.name} is offline`;
   }
   if (error !== '') {
-    h._sendToMain({ type: 'chat_error', pc_id: pcId, session_id: sessionId, error });
+    h._sendToMain({ type: 'chat_error', pcId, sessionId, error });
   }
 }
 
@@ -127,8 +128,8 @@ export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void
   const items = frame['items'];
   h._sendToMain({
     type: 'chat',
-    pc_id: link.pc.id,
-    session_id: frame['session_id'] ?? '',
+    pcId: link.pc.id,
+    sessionId: _str(frame['session_id']),
     title: typeof title === 'string' ? cutText(title, NAME_MAX) : '',
     // The newest items only; the app's reader cuts their texts.
     items: Array.isArray(items) ? items.slice(-CHAT_ITEMS_MAX) : [],
@@ -140,14 +141,14 @@ export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void
 
 /** The message of a "send" command or outbox record, as the outbox holds it. */
 function _outgoingOf(h: AgTaskHandler, map: JsonObject, clientId: string): _Outgoing {
-  const pcId = _str(map['pc_id']);
+  const { pcId, sessionId, text, notif } = readSend(map);
   const takenAt = map['taken_at'];
   return {
     pcId,
-    sessionId: _str(map['session_id']),
-    text: _str(map['text']).trim(),
+    sessionId,
+    text: text.trim(),
     clientId,
-    notif: ReplyNotif.fromJson(map['notif']),
+    notif,
     sent: false,
     timer: null,
     pcName: h._links.get(pcId)?.pc.name ?? '',
@@ -157,10 +158,9 @@ function _outgoingOf(h: AgTaskHandler, map: JsonObject, clientId: string): _Outg
 }
 
 export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<void> {
-  const pcId = _str(map['pc_id']);
-  const sessionId = _str(map['session_id']);
+  const { pcId, sessionId, clientId: given } = readSend(map);
   if (pcId === '' || sessionId === '') return;
-  let clientId = _str(map['client_id']);
+  let clientId = given;
   if (clientId === '') clientId = newClientId(h.env.secureRandom);
   if (h._outbox.has(clientId)) return;
   const outgoing = _outgoingOf(h, map, clientId);
@@ -270,14 +270,7 @@ export function _sendSendResult(
   status: string,
   reason: string,
 ): void {
-  h._sendToMain({
-    type: 'send_result',
-    pc_id: pcId,
-    session_id: sessionId,
-    client_id: clientId,
-    status,
-    reason,
-  });
+  h._sendToMain({ type: 'send_result', pcId, sessionId, clientId, status, reason });
 }
 
 /** Hands the new status to the facility; its reply is not waited for, a failure is logged. */

@@ -3,6 +3,7 @@ import { _str, cutText, isJsonObject, PendingRequest, requestKey, WORD_MAX } fro
 import type { PcLink } from '../pc_link/link.js';
 import { RequestPayload, requestActions } from '../requests.js';
 import { errorText } from '../platform/log.js';
+import { readAnswer } from '../service_messages.js';
 import { REQUESTS_CHANNEL } from './channels.js';
 import { _rejectQueuedSend } from './outbox.js';
 import type { AgTaskHandler } from './handler.js';
@@ -86,11 +87,8 @@ export function _notifyRequest(h: AgTaskHandler, pc: PairedPc, request: AgReques
 }
 
 export function _handleAnswer(h: AgTaskHandler, map: JsonObject): void {
-  const pcId = _str(map['pc_id']);
-  const requestId = _str(map['request_id']);
-  const value = map['answer'];
-  if (pcId === '' || requestId === '' || !isJsonObject(value)) return;
-  const answer: JsonObject = { ...value };
+  const { pcId, requestId, answer } = readAnswer(map);
+  if (pcId === '' || requestId === '' || answer === null) return;
   const key = requestKey(pcId, requestId);
   const index = h._requests.findIndex((r) => r.key === key);
   if (index >= 0) {
@@ -201,11 +199,11 @@ export function _saveRequests(h: AgTaskHandler): void {
 
 export function _sendRequests(h: AgTaskHandler): void {
   if (!h._appListens()) return;
-  h._sendToMain({ type: 'requests', requests: h._requests.map((r) => r.toJson()) });
+  h._sendToMain({ type: 'requests', requests: h._requests });
 }
 
 export function _sendResolved(h: AgTaskHandler, pcId: string, requestId: string, by: string): void {
-  h._sendToMain({ type: 'resolved', pc_id: pcId, request_id: requestId, by });
+  h._sendToMain({ type: 'resolved', pcId, requestId, by });
 }
 
 /** A queued answer or message whose handling fails is tried at most this many times. */
