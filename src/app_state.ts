@@ -53,8 +53,8 @@ import {
   OutgoingMessage,
   RequestRef,
   SessionRef,
-  Signal,
 } from './app_state/records.js';
+import { Gate } from './gate.js';
 
 export { ChatState, Observable, OutgoingMessage, RequestRef, SessionRef };
 export type { ChatStateInit, OutgoingMessageInit, OutgoingStatus } from './app_state/records.js';
@@ -173,8 +173,8 @@ export class AppState {
   private readonly _chatWatchers = new Map<string, number>();
   private readonly chatRefreshTimers = new Map<string, Timer>();
   private readonly chatTimeouts = new Map<string, Timer>();
-  private readonly chatWaiters = new Map<string, Signal[]>();
-  private sessionWaiters: Signal[] = [];
+  private readonly chatWaiters = new Map<string, Gate[]>();
+  private sessionWaiters: Gate[] = [];
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -539,7 +539,7 @@ export class AppState {
 
   async refreshSessions(): Promise<void> {
     if (!(await this._isRunning())) return;
-    const signal = new Signal();
+    const signal = new Gate();
     this.sessionWaiters.push(signal);
     await this._send('refresh_sessions');
     let wake: () => void = () => undefined;
@@ -739,7 +739,7 @@ export class AppState {
     const key = sessionKey(pcId, sessionId);
     this.setChat(key, this.chatFor(key).with({ loading: true }));
     this.notify();
-    const signal = new Signal();
+    const signal = new Gate();
     const waiters = this.chatWaiters.get(key);
     if (waiters) waiters.push(signal);
     else this.chatWaiters.set(key, [signal]);
