@@ -5,11 +5,9 @@ import type {
   AgRequest,
   AgSession,
   AppSettings as AppSettingsType,
-  HistoryEntry,
   JsonObject,
   PairedPc,
   PendingRequest,
-  SessionEntry,
 } from '../models.js';
 import { AppSettings } from '../models.js';
 import { PcLink } from '../pc_link/link.js';
@@ -140,33 +138,6 @@ export class AgTaskHandler implements TaskHandler {
       sending: (clientId) => this.outbox.has(clientId),
       rejectQueuedSend: (map, reason) => this.outbox.rejectQueued(map, reason),
     });
-  }
-
-  // Read-only views of the parts' state, as the handler's fields were read before the parts
-  // held them.
-  get _history(): readonly HistoryEntry[] {
-    return this.history.entries;
-  }
-  get _requests(): readonly PendingRequest[] {
-    return this.prompts.requests;
-  }
-  get _sessions(): readonly SessionEntry[] {
-    return this.sessionList.sessions;
-  }
-  get _outbox(): { readonly size: number } {
-    return { size: this.outbox.size };
-  }
-  get _draining(): boolean {
-    return this.prompts.isDraining;
-  }
-  get _requestsSaveChain(): Promise<void> {
-    return this.prompts.saved;
-  }
-  get _sessionsSaveChain(): Promise<void> {
-    return this.sessionList.saved;
-  }
-  get _sessionsSaveTimer(): object | null {
-    return this.sessionList.savePending ? {} : null;
   }
 
   log(what: string, error: unknown): void {

@@ -48,11 +48,6 @@ export class Outbox {
     this.saves = new SerialSave(ctx.env.clock, (error) => ctx.log('saving the outbox', error));
   }
 
-  /** How many messages are under way. */
-  get size(): number {
-    return this.open.size;
-  }
-
   /** Whether this message is under way. */
   has(clientId: string): boolean {
     return this.open.has(clientId);

@@ -73,11 +73,6 @@ export class Prompts {
     return this.saves.settled;
   }
 
-  /** A drain is under way. */
-  get isDraining(): boolean {
-    return this.draining;
-  }
-
   /** The drain under way, or the last one. */
   get drained(): Promise<void> {
     return this.drainRun;

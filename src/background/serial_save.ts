@@ -35,11 +35,6 @@ export class SerialSave {
     }, this.delayMs);
   }
 
-  /** Whether a scheduled run is pending. */
-  get pending(): boolean {
-    return this.timer !== null;
-  }
-
   /** Cancels a pending scheduled run; gives whether there was one. */
   cancel(): boolean {
     const pending = this.timer !== null;

@@ -27,11 +27,6 @@ export class SessionList {
     return this.list;
   }
 
-  /** A coalesced save is pending. */
-  get savePending(): boolean {
-    return this.saves.pending;
-  }
-
   /** The end of the last write of the sessions queued so far. */
   get saved(): Promise<void> {
     return this.saves.settled;
