@@ -133,8 +133,11 @@ export class History {
   }
 
   scheduleSave(): void {
-    this.saves.schedule(() => void this.queueSave());
+    this.saves.schedule(this.saveNow);
   }
+
+  /** The coalesced save's run (made once: the event path schedules on every event). */
+  private readonly saveNow = (): void => void this.queueSave();
 
   /** Cancels a pending coalesced save. */
   cancelScheduledSave(): void {

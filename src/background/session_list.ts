@@ -83,8 +83,11 @@ export class SessionList {
   }
 
   scheduleSave(): void {
-    this.saves.schedule(() => void this.queueSave());
+    this.saves.schedule(this.saveNow);
   }
+
+  /** The coalesced save's run (made once: the event path schedules on every event). */
+  private readonly saveNow = (): void => void this.queueSave();
 
   /** Cancels a pending coalesced save; gives whether there was one. */
   cancelScheduledSave(): boolean {
