@@ -210,7 +210,6 @@ describe('reloading the paired PCs', () => {
     await until(() => states(s).every((st) => st === 'connected'), 'both connected');
     // Each PC answers the "sessions" frame sent on "hello": those updates come before the reload's.
     await until(() => s.service.ofType('sessions').length >= 2, 'the session lists');
-    const links = [...s.handler._links.values()];
     const connections = peers.map((p) => p.tlsConnections);
     await s.store.saveSettings(AppSettings.defaults.copyWith({ notifyStop: false }));
     const from = s.service.sent.length;
@@ -218,12 +217,7 @@ describe('reloading the paired PCs', () => {
     await until(() => typesFrom(s, from).includes('requests'), 'reload done');
     // The PCs' session lists may still be on their way from the first connection.
     expect(typesFrom(s, from).filter((t) => t !== 'sessions')).toEqual(['status', 'requests']);
-    expect([...s.handler._links.values()]).toHaveLength(2);
-    [...s.handler._links.values()].forEach((link, i) => expect(link).toBe(links[i]));
-    expect(links.map((l) => [l.state, l.isStopped])).toEqual([
-      ['connected', false],
-      ['connected', false],
-    ]);
+    expect(states(s)).toEqual(['connected', 'connected']);
     // The new settings are in force: a finished reply no longer notifies.
     peers[0]!.addEvent({ kind: 'stop' });
     peers[0]!.addEvent({ kind: 'needs_input' });
@@ -242,22 +236,18 @@ describe('reloading the paired PCs', () => {
     await s.store.saveHosts(pcB!.id, ['127.0.0.1']);
     await s.handler.onStart();
     await until(() => states(s).every((st) => st === 'connected'), 'both connected');
-    const oldA = s.handler._links.get(pcA!.id)!;
-    const linkB = s.handler._links.get(pcB!.id)!;
     const connectionsB = b.tlsConnections;
     const again = await pairedWith(a);
     expect(again.token).not.toBe(pcA!.token);
     await s.store.savePcs([again, pcB!]);
     s.command({ cmd: 'reload' });
-    await until(() => s.handler._links.get(pcA!.id) !== oldA, 'link replaced');
-    const newA = s.handler._links.get(pcA!.id)!;
-    await until(() => newA.state === 'connected', 'new link connected');
-    expect(oldA.isStopped).toBe(true);
-    expect(s.handler._links.get(pcB!.id)).toBe(linkB);
-    expect([...s.handler._links.keys()]).toEqual([pcA!.id, pcB!.id]);
+    const auths = () => a.frames.filter((f) => f.frame['type'] === 'auth');
+    await until(() => auths().length === 2, 'a new link at A');
+    await until(() => s.service.stateOf(pcA!.id) === 'connected', 'new link connected');
+    expect(Object.keys(s.service.linkStates())).toEqual([pcA!.id, pcB!.id]);
     expect(await s.store.loadHosts(pcA!.id)).toBeNull();
     expect(await s.store.loadHosts(pcB!.id)).toEqual(['127.0.0.1']);
-    const tokens = a.frames.filter((f) => f.frame['type'] === 'auth').map((f) => f.frame['token']);
+    const tokens = auths().map((f) => f.frame['token']);
     expect(tokens).toEqual([pcA!.token, again.token]);
     await until(() => a.linkCount === 1, 'old connection closed');
     expect(b.tlsConnections).toBe(connectionsB);
@@ -287,16 +277,14 @@ describe('reloading the paired PCs', () => {
     const [pc] = await pairAll(s.store, [peer]);
     peer.refuseTokens = true;
     await s.handler.onStart();
-    const link = s.handler._links.get(pc!.id)!;
-    await until(() => link.state === 'unpaired', 'unpaired');
+    await until(() => s.service.stateOf(pc!.id) === 'unpaired', 'unpaired');
     const attempts = s.sockets.opens.length;
     const from = s.service.sent.length;
     s.command({ cmd: 'reload' });
     s.command({ cmd: 'reconnect' });
     await until(() => typesFrom(s, from).includes('sessions'), 'reconnect answered');
     await s.clock.advance(120_000);
-    expect(s.handler._links.get(pc!.id)).toBe(link);
-    expect(link.state).toBe('unpaired');
+    // The same link, refused once, tried no more.
     expect(s.sockets.opens).toHaveLength(attempts);
     expect(s.service.ofType('status').at(-1)).toEqual({
       type: 'status',
@@ -307,7 +295,7 @@ describe('reloading the paired PCs', () => {
     await s.store.savePcs([await pairedWith(peer)]);
     s.command({ cmd: 'reload' });
     await until(() => s.service.stateOf(pc!.id) === 'connected', 'new link connected');
-    expect(s.handler._links.get(pc!.id)).not.toBe(link);
+    expect(s.sockets.opens).toHaveLength(attempts + 1);
   });
 
   it('removing a PC stops its link, forgets its state, drops its requests and its sessions', async () => {
@@ -335,7 +323,6 @@ describe('reloading the paired PCs', () => {
         (await s.store.loadSince(pcA!.id)) === 1 && (await s.store.loadSince(pcB!.id)) === 1,
       'resume points stored',
     );
-    const linkA = s.handler._links.get(pcA!.id)!;
     // A history save is pending as the PC goes: it must not write the removed PC's point back.
     b.addEvent();
     await until(() => s.service.history().length === 3, 'a save pending');
@@ -366,8 +353,7 @@ describe('reloading the paired PCs', () => {
     expect(sent.at(-2)).toEqual({ type: 'status', pcs: { [pcB!.id]: 'connected' } });
     expect(s.service.requests().map((r) => r.request.id)).toEqual(['rb1']);
 
-    expect(linkA.isStopped).toBe(true);
-    expect([...s.handler._links.keys()]).toEqual([pcB!.id]);
+    expect(Object.keys(s.service.linkStates())).toEqual([pcB!.id]);
     expect(await s.store.loadSince(pcA!.id)).toBeNull();
     expect(await s.store.loadHosts(pcA!.id)).toBeNull();
     expect(await s.store.loadSince(pcB!.id)).toBe(1);
@@ -618,7 +604,6 @@ describe('ending the service', () => {
       await ending.done;
       await s.clock.advance(5_000);
       await pause(50);
-      expect(s.handler._links.size).toBe(0);
       expect(peer.linkCount).toBe(0);
       expect(s.ports.has(ANSWER_PORT)).toBe(false);
       expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual([7]);
