@@ -118,21 +118,8 @@ export class AgTaskHandler implements TaskHandler {
     this.history = new History(context);
     this.outbox = new Outbox(context);
     this.sessionList = new SessionList(context);
-    this.prompts = new Prompts({
-      ...context,
-      // The spread took the getters' values of now: they are read through again here.
-      get settings() {
-        return handler._settings;
-      },
-      get notificationsReady() {
-        return handler._notificationsReady;
-      },
-      get destroyed() {
-        return handler._destroyed;
-      },
-      get history() {
-        return handler.history.entries;
-      },
+    this.prompts = new Prompts(context, {
+      history: () => this.history.entries,
       handleAnswer: (map) => this._handleAnswer(map),
       handleSend: (map) => this._handleSend(map),
       sending: (clientId) => this.outbox.has(clientId),

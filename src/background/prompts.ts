@@ -16,10 +16,10 @@ export const BIG_TEXT_LIMIT = 1500;
 /** A queued answer or message whose handling fails is tried at most this many times. */
 export const MAX_QUEUED_TRIES = 5;
 
-/** What the prompts get from the handler besides the common context. */
-export interface PromptsContext extends HandlerContext {
+/** What the prompts need of the other parts, besides the common context. */
+export interface PromptsSide {
   /** The history, for the "needs input" notifications that announced a prompt. */
-  readonly history: readonly HistoryEntry[];
+  history(): readonly HistoryEntry[];
   /** The handler's answer and send operations, which queued entries go through. */
   handleAnswer(map: JsonObject): Promise<void>;
   handleSend(map: JsonObject): Promise<void>;
@@ -59,7 +59,10 @@ export class Prompts {
   /** Failed tries of queued answers and messages, by entry, while this service runs. */
   private readonly queuedTries = new Map<string, number>();
 
-  constructor(private readonly ctx: PromptsContext) {
+  constructor(
+    private readonly ctx: HandlerContext,
+    private readonly side: PromptsSide,
+  ) {
     this.saves = new SerialSave(ctx.env.clock, (error) => ctx.log('saving requests', error));
   }
 
@@ -222,14 +225,16 @@ export class Prompts {
   private cancelPromptNotifications(pcId: string, session: string): void {
     if (session === '') return;
     const cutOff = this.ctx.env.clock.now() - REQUEST_AGE_LIMIT_MS;
-    const picked = this.ctx.history.filter(
-      (e) =>
-        e.pcId === pcId &&
-        e.event.kind === 'needs_input' &&
-        e.event.session === session &&
-        e.event.ts >= cutOff &&
-        (e.event.detail === 'permission_prompt' || e.event.detail === 'elicitation_dialog'),
-    );
+    const picked = this.side
+      .history()
+      .filter(
+        (e) =>
+          e.pcId === pcId &&
+          e.event.kind === 'needs_input' &&
+          e.event.session === session &&
+          e.event.ts >= cutOff &&
+          (e.event.detail === 'permission_prompt' || e.event.detail === 'elicitation_dialog'),
+      );
     for (const entry of picked) this.cancelQuietly(notificationIdFor(pcId, entry.event.id));
   }
 
@@ -283,7 +288,7 @@ export class Prompts {
       }
       const entry = answers[i]!;
       try {
-        await ctx.handleAnswer(entry);
+        await this.side.handleAnswer(entry);
         this.queuedTries.delete(answerTryKey(entry));
       } catch (error) {
         failedAnswers.push({ entry, error });
@@ -303,7 +308,7 @@ export class Prompts {
     for (const entry of sends) {
       if (ctx.destroyed) return;
       try {
-        await ctx.handleSend(entry);
+        await this.side.handleSend(entry);
         this.queuedTries.delete(sendTryKey(entry));
       } catch (error) {
         failedSends.push({ entry, error });
@@ -348,7 +353,7 @@ export class Prompts {
       const reason = gone
         ? 'This PC is no longer paired'
         : `It could not be sent after ${tries} tries: ${errorText(error)}`;
-      await ctx.rejectQueuedSend(entry, reason);
+      await this.side.rejectQueuedSend(entry, reason);
       return;
     }
     ctx.log(`handling queued message ${clientId} (try ${tries} of ${MAX_QUEUED_TRIES})`, error);
@@ -357,7 +362,7 @@ export class Prompts {
       // Back into the queue, behind what is queued now; its outbox record goes unless the failed
       // handling left the message under way.
       await store.queueSend(entry);
-      if (!ctx.sending(clientId)) await store.removeOutgoing(clientId);
+      if (!this.side.sending(clientId)) await store.removeOutgoing(clientId);
     } catch (e) {
       ctx.log('putting back a queued message', e);
     }
