@@ -42,8 +42,10 @@ function settled(work: () => void): Promise<void> {
 /**
  * The background service's task handler: owns one link per paired PC, keeps the history, the
  * pending prompt requests, the sessions and the outbox, shows the notifications and answers the
- * app context. Its operations on events, prompts, sessions and messages live in the modules
- * beside this one; this file holds the core: start-up, commands, reloads, status and destroy.
+ * app context. The history, the prompts, the session list and the outbox are parts (the modules
+ * beside this one), each holding its own state and given only a narrow context; the handler's
+ * operations on them are one-line delegations. This file holds the core: start-up, commands,
+ * reloads, status, the answer port and destroy.
  */
 export class AgTaskHandler implements TaskHandler {
   readonly _links = new Map<string, PcLink>();
