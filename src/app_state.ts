@@ -2,7 +2,7 @@
 // knows, kept current from the service's updates, with one operation for each thing a screen can
 // change. It never talks to a PC itself: changes go to the service as commands, and what must not
 // be lost while no service runs goes into the store before the service is started.
-import { parseJson, stringifyJson } from './json.js';
+import { stringifyJson } from './json.js';
 import { requestNotificationId } from './background/ids.js';
 import {
   addTaskDataCallback,
@@ -13,21 +13,14 @@ import {
   stopForegroundService,
 } from './background/service.js';
 import {
-  _str,
-  AgEvent,
-  AgSession,
   AppSettings,
   ChatItem,
-  cutText,
   HistoryEntry,
-  isJsonObject,
-  NAME_MAX,
-  PendingRequest,
   requestKey,
   SessionEntry,
   sessionKey,
 } from './models.js';
-import type { JsonObject, JsonValue, PairedPc, QrPayload } from './models.js';
+import type { JsonObject, PairedPc, QrPayload, PendingRequest } from './models.js';
 import { pairWithPc } from './pairing.js';
 import type { Clock, Timer } from './platform/clock.js';
 import { delay } from './platform/clock.js';
@@ -41,8 +34,18 @@ import type { PinnedSocketFactory } from './platform/pinned_socket.js';
 import type { PortRegistry } from './platform/ports.js';
 import type { PreferencesStore } from './platform/preferences.js';
 import type { SecureRandom } from './platform/random.js';
-import { answerMessage, kNotificationInitSettings, RequestPayload } from './requests.js';
-import { EventPayload, newClientId, routeActionReply, sendCmd } from './sessions.js';
+import { kNotificationInitSettings, RequestPayload } from './requests.js';
+import { EventPayload, newClientId, routeActionReply } from './sessions.js';
+import type {
+  BareCommandName,
+  ChatUpdate,
+  EventUpdate,
+  ResolvedUpdate,
+  SendResultUpdate,
+  SessionUpdate,
+  StatusUpdate,
+} from './service_messages.js';
+import { commandJson, encodeCommand, readUpdate } from './service_messages.js';
 import type { ActionEnv } from './sessions.js';
 import { MAX_EVENTS, MAX_SESSIONS, Store } from './storage.js';
 import {
@@ -51,8 +54,8 @@ import {
   OutgoingMessage,
   RequestRef,
   SessionRef,
-  Signal,
 } from './app_state/records.js';
+import { Gate } from './gate.js';
 
 export { ChatState, Observable, OutgoingMessage, RequestRef, SessionRef };
 export type { ChatStateInit, OutgoingMessageInit, OutgoingStatus } from './app_state/records.js';
@@ -119,10 +122,6 @@ function frozen<T>(list: T[]): readonly T[] {
   return Object.freeze(list);
 }
 
-function field(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
-
 /** Ascending order of character codes, without locale rules. */
 function byCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -169,8 +168,8 @@ export class AppState {
   private readonly _chatWatchers = new Map<string, number>();
   private readonly chatRefreshTimers = new Map<string, Timer>();
   private readonly chatTimeouts = new Map<string, Timer>();
-  private readonly chatWaiters = new Map<string, Signal[]>();
-  private sessionWaiters: Signal[] = [];
+  private readonly chatWaiters = new Map<string, Gate[]>();
+  private sessionWaiters: Gate[] = [];
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -325,9 +324,9 @@ export class AppState {
   }
 
   /** Sends a bare command to the service. */
-  async _send(cmd: string): Promise<void> {
+  async _send(cmd: BareCommandName): Promise<void> {
     try {
-      await sendToTask(this.env.service, stringifyJson({ cmd }));
+      await sendToTask(this.env.service, encodeCommand({ cmd }));
     } catch (error) {
       this.logLine(`sendDataToTask(${cmd}) failed`, error);
     }
@@ -555,7 +554,7 @@ export class AppState {
 
   async refreshSessions(): Promise<void> {
     if (!(await this._isRunning())) return;
-    const signal = new Signal();
+    const signal = new Gate();
     this.sessionWaiters.push(signal);
     await this._send('refresh_sessions');
     let wake: () => void = () => undefined;
@@ -587,70 +586,40 @@ export class AppState {
   // Updates from the service
 
   _onTaskData(data: unknown): void {
-    let value: unknown = data;
-    if (typeof data === 'string') {
-      try {
-        value = parseJson(data);
-      } catch {
-        return;
-      }
-    }
-    if (!isJsonObject(value)) return;
-    switch (field(value, 'type')) {
+    const update = readUpdate(data);
+    if (update == null) return;
+    switch (update.type) {
       case 'status':
-        return this.onStatus(value);
+        return this.onStatus(update);
       case 'event':
-        return this.onEvent(value);
+        return this.onEvent(update);
       case 'requests':
-        return this.onRequests(value);
+        this._requests = frozen([...update.requests]);
+        return this.notify();
       case 'resolved':
-        return this.onResolved(value);
-      case 'sessions': {
-        const list = field(value, 'sessions');
-        // A list that is not one is a damaged update, not an empty list.
-        if (!Array.isArray(list)) return;
-        return this._onSessionsSnapshot(this._parseSessions(list));
-      }
+        return this.onResolved(update);
+      case 'sessions':
+        return this._onSessionsSnapshot([...update.sessions]);
       case 'session':
-        return this._onSessionUpdate(value);
+        return this._onSessionUpdate(update);
       case 'chat':
-        return this._onChat(value);
-      case 'chat_error': {
-        const error = field(value, 'error');
-        return this._finishChat(
-          sessionKey(_str(field(value, 'pc_id')), _str(field(value, 'session_id'))),
-          typeof error === 'string' ? error : 'Failed',
-        );
-      }
+        return this._onChat(update);
+      case 'chat_error':
+        return this._finishChat(sessionKey(update.pcId, update.sessionId), update.error);
       case 'send_result':
-        return this._onSendResult(value);
-      default:
-        return;
+        return this._onSendResult(update);
     }
   }
 
-  private onStatus(update: JsonObject): void {
-    const pcs = field(update, 'pcs');
-    if (!isJsonObject(pcs)) return;
-    const states = new Map<string, string>();
-    for (const [id, state] of Object.entries(pcs)) states.set(id, _str(state));
-    this._pcStates = states;
+  private onStatus(update: StatusUpdate): void {
+    this._pcStates = update.pcs;
     this._serviceRunning = true;
     this.notify();
   }
 
-  private onEvent(update: JsonObject): void {
-    const json = field(update, 'event');
-    if (!isJsonObject(json)) return;
-    const event = AgEvent.fromJson(json);
-    const pcId = _str(field(update, 'pc_id'));
+  private onEvent({ pcId, pcName, event }: EventUpdate): void {
     if (this._history.some((h) => h.pcId === pcId && h.event.id === event.id)) return;
-    const name = field(update, 'pc_name');
-    const entry = new HistoryEntry({
-      pcId,
-      pcName: typeof name === 'string' ? name : this.pcNameFor(pcId),
-      event,
-    });
+    const entry = new HistoryEntry({ pcId, pcName: pcName ?? this.pcNameFor(pcId), event });
     const history = [entry, ...this._history];
     if (history.length > MAX_EVENTS) history.length = MAX_EVENTS;
     this._history = frozen(history);
@@ -660,21 +629,10 @@ export class AppState {
     this.notify();
   }
 
-  private onRequests(update: JsonObject): void {
-    const list = field(update, 'requests');
-    // A list that is not one is a damaged update, not an empty list.
-    if (!Array.isArray(list)) return;
-    this._requests = frozen(this._parseRequests(list));
-    this.notify();
-  }
-
-  private onResolved(update: JsonObject): void {
-    const pcId = _str(field(update, 'pc_id'));
-    const requestId = _str(field(update, 'request_id'));
-    const by = field(update, 'by');
+  private onResolved({ pcId, requestId, by }: ResolvedUpdate): void {
     const key = requestKey(pcId, requestId);
     const resolved = new Map(this._resolvedBy);
-    resolved.set(key, typeof by === 'string' ? by : '');
+    resolved.set(key, by);
     if (resolved.size > MAX_RESOLVED) {
       const oldest = resolved.keys().next();
       if (oldest.done !== true) resolved.delete(oldest.value);
@@ -685,45 +643,8 @@ export class AppState {
     this._cancelRequestNotification(pcId, requestId);
   }
 
-  _parseRequests(value: unknown): PendingRequest[] {
-    return this.parseList(value, (json) => PendingRequest.fromJson(json));
-  }
-
-  _parseSessions(value: unknown): SessionEntry[] {
-    return this.parseList(value, (json) => {
-      const entry = SessionEntry.fromJson(json);
-      return entry.pcId !== '' && entry.session.id !== '' ? entry : undefined;
-    });
-  }
-
-  private parseList<T>(value: unknown, read: (json: JsonObject) => T | undefined): T[] {
-    if (!Array.isArray(value)) return [];
-    const elements: unknown[] = value;
-    const out: T[] = [];
-    for (const element of elements) {
-      if (!isJsonObject(element)) continue;
-      try {
-        const item = read(element);
-        if (item !== undefined) out.push(item);
-      } catch {
-        // Skipped: an element that does not read.
-      }
-    }
-    return out;
-  }
-
-  _onSessionUpdate(update: JsonObject): void {
-    const json = field(update, 'session');
-    if (!isJsonObject(json)) return;
-    const session = AgSession.fromJson(json);
-    const pcId = _str(field(update, 'pc_id'));
-    if (session.id === '' || pcId === '') return;
-    const name = field(update, 'pc_name');
-    const entry = new SessionEntry({
-      pcId,
-      pcName: typeof name === 'string' ? name : this.pcNameFor(pcId),
-      session,
-    });
+  _onSessionUpdate({ pcId, pcName, session }: SessionUpdate): void {
+    const entry = new SessionEntry({ pcId, pcName: pcName ?? this.pcNameFor(pcId), session });
     const key = entry.key;
     const sessions = [...this._sessions.filter((s) => s.key !== key), entry];
     sessions.sort((a, b) => b.session.lastTs - a.session.lastTs);
@@ -833,7 +754,7 @@ export class AppState {
     const key = sessionKey(pcId, sessionId);
     this.setChat(key, this.chatFor(key).with({ loading: true }));
     this.notify();
-    const signal = new Signal();
+    const signal = new Gate();
     const waiters = this.chatWaiters.get(key);
     if (waiters) waiters.push(signal);
     else this.chatWaiters.set(key, [signal]);
@@ -845,9 +766,11 @@ export class AppState {
       }, CHAT_TIMEOUT_MS),
     );
     if (await this._isRunning()) {
-      const cmd = { cmd: 'get_chat', pc_id: pcId, session_id: sessionId };
       try {
-        await sendToTask(this.env.service, stringifyJson(cmd));
+        await sendToTask(
+          this.env.service,
+          encodeCommand({ cmd: 'get_chat', pcId, sessionId: sessionId }),
+        );
       } catch {
         this._finishChat(key, SERVICE_UNREACHABLE_TEXT);
       }
@@ -880,16 +803,15 @@ export class AppState {
     );
   }
 
-  _onChat(update: JsonObject): void {
-    const key = sessionKey(_str(field(update, 'pc_id')), _str(field(update, 'session_id')));
-    const items = ChatItem.listFromJson(field(update, 'items')).filter(
+  _onChat(update: ChatUpdate): void {
+    const key = sessionKey(update.pcId, update.sessionId);
+    const items = ChatItem.listFromJson(update.items).filter(
       (item) => item.text !== '' || item.role === 'tool',
     );
-    const title = field(update, 'title');
     const chat = this.chatFor(key).with({
       items,
       loaded: true,
-      ...(typeof title === 'string' && title !== '' ? { title: cutText(title, NAME_MAX) } : {}),
+      ...(update.title !== '' ? { title: update.title } : {}),
     });
     this.setChat(key, chat);
     this._finishChat(key);
@@ -935,7 +857,14 @@ export class AppState {
       [key, frozen([...this.outgoingOf(pcId, sessionId), message])],
     ]);
     this.notify();
-    const cmd = sendCmd(pcId, sessionId, trimmed, clientId);
+    const cmd = commandJson({
+      cmd: 'send',
+      pcId,
+      sessionId,
+      text: trimmed,
+      clientId,
+      notif: null,
+    });
     if (await this._isRunning()) {
       try {
         await sendToTask(this.env.service, stringifyJson(cmd));
@@ -954,14 +883,8 @@ export class AppState {
     if (this._pcs.length > 0) await this.startService();
   }
 
-  _onSendResult(update: JsonObject): void {
-    const clientId = _str(field(update, 'client_id'));
-    const status = field(update, 'status');
-    const reason = field(update, 'reason');
-    const statusText = typeof status === 'string' && status !== '' ? status : 'rejected';
-    if (this.updateOutgoing(clientId, statusText, typeof reason === 'string' ? reason : '')) {
-      this.notify();
-    }
+  _onSendResult({ clientId, status, reason }: SendResultUpdate): void {
+    if (this.updateOutgoing(clientId, status, reason)) this.notify();
   }
 
   async answer(pcId: string, requestId: string, answer: JsonObject): Promise<void> {
@@ -974,7 +897,10 @@ export class AppState {
     this.notify();
     if (await this._isRunning()) {
       try {
-        await sendToTask(this.env.service, stringifyJson(answerMessage(pcId, requestId, answer)));
+        await sendToTask(
+          this.env.service,
+          encodeCommand({ cmd: 'answer', pcId, requestId, answer }),
+        );
         return;
       } catch (error) {
         this.logLine('sending answer failed', error);

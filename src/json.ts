@@ -33,6 +33,20 @@ export function addInt(value: Int64, step: number): Int64 {
   return int64(value + BigInt(step));
 }
 
+const INT64_LIMIT = 2 ** 63;
+
+/** A JSON number that is an integer within the signed 64-bit range. */
+export function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT;
+}
+
+/** A JSON integer within the signed 64-bit range, exact (a bigint beyond 2^53), or null. */
+export function exactInt(v: unknown): Int64 | null {
+  if (typeof v === 'bigint') return v >= -(2n ** 63n) && v < 2n ** 63n ? int64(v) : null;
+  if (!isInt(v)) return null;
+  return Number.isSafeInteger(v) ? v : int64(BigInt(v));
+}
+
 function readNumber(text: string): unknown {
   // Up to 15 digits a double is exact; past that, an integer is read by its digits.
   if (text.length > 15 && INTEGER.test(text)) return int64(BigInt(text));

@@ -18,7 +18,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
 }
 
 /** Own property only, so that keys such as "constructor" never reach the prototype. */
-function field(json: JsonObject, key: string): JsonValue | undefined {
+export function field(json: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
 

@@ -5,8 +5,9 @@
  */
 
 import { stringifyJson } from './json.js';
-import { _str } from './models.js';
-import type { AgRequest, JsonObject, JsonValue, RequestQuestion } from './models.js';
+import { _str, field } from './models.js';
+import { answerMessage } from './service_messages.js';
+import type { AgRequest, JsonObject, RequestQuestion } from './models.js';
 import type { NotificationInitSettings, NotificationResponse } from './platform/notifications.js';
 import { _decodePayload, handToService, logFailure, routeActionReply } from './sessions.js';
 import type { ActionEnv } from './sessions.js';
@@ -16,10 +17,6 @@ const MAX_QUICK_OPTIONS = 3;
 const OPTION_PREFIX = 'opt_';
 /** The index after "opt_": plain decimal digits without a sign or a leading zero. */
 const OPTION_INDEX = /^(?:0|[1-9][0-9]*)$/;
-
-function field(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Buttons
@@ -97,10 +94,7 @@ function withMessage(action: string, message: string): JsonObject {
   return trimmed === '' ? { action } : { action, message: trimmed };
 }
 
-/** The "answer" command that hands an answer to the service. */
-export function answerMessage(pcId: string, requestId: string, answer: JsonObject): JsonObject {
-  return { cmd: 'answer', pc_id: pcId, request_id: requestId, answer };
-}
+export { answerMessage } from './service_messages.js';
 
 // ---------------------------------------------------------------------------------------------
 // Payload

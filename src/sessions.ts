@@ -6,9 +6,9 @@
  */
 
 import type { Int64 } from './json.js';
-import { int64, parseJson, stringifyJson } from './json.js';
-import { isJsonObject } from './models.js';
-import type { JsonObject, JsonValue } from './models.js';
+import { exactInt, parseJson, stringifyJson } from './json.js';
+import { field, isJsonObject } from './models.js';
+import type { JsonObject } from './models.js';
 import type { Clock } from './platform/clock.js';
 import { errorText } from './platform/log.js';
 import type { DebugLog } from './platform/log.js';
@@ -20,7 +20,11 @@ import type {
 } from './platform/notifications.js';
 import type { PortRegistry } from './platform/ports.js';
 import type { SecureRandom } from './platform/random.js';
+import { ReplyNotif, sendCmd } from './service_messages.js';
 import type { Store } from './storage.js';
+
+export { ReplyNotif, sendCmd } from './service_messages.js';
+export type { ReplyNotifInit } from './service_messages.js';
 
 /**
  * What a notification press needs, in whichever context handles it (the action context, the
@@ -60,25 +64,6 @@ const STOP_CHANNEL_REF: NotificationContent['channel'] = Object.freeze({
   description: 'Claude Code finished a reply.',
   importance: 'default',
 });
-
-const INT64_LIMIT = 2 ** 63;
-
-/** A JSON integer within the signed 64-bit range. */
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT;
-}
-
-/** A JSON integer within the signed 64-bit range, exact (a bigint beyond 2^53), or null. */
-function exactInt(v: unknown): Int64 | null {
-  if (typeof v === 'bigint') return v >= -(2n ** 63n) && v < 2n ** 63n ? int64(v) : null;
-  if (!isInt(v)) return null;
-  return Number.isSafeInteger(v) ? v : int64(BigInt(v));
-}
-
-/** Own property only, so that a key such as "constructor" never reads the prototype. */
-function field(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
 
 function textOr(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
@@ -170,77 +155,7 @@ export class EventPayload {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The notification a reply was typed into
-
-export interface ReplyNotifInit {
-  id: number;
-  eventId?: Int64;
-  title?: string;
-  pcName?: string;
-}
-
-/**
- * The notification a reply was typed into. It travels with the "send" command so that the service
- * can replace that notification with the message's delivery state.
- */
-export class ReplyNotif {
-  /** The notification's id; never 0. */
-  readonly id: number;
-  readonly eventId: Int64;
-  readonly title: string;
-  readonly pcName: string;
-
-  constructor(init: ReplyNotifInit) {
-    this.id = init.id;
-    this.eventId = init.eventId ?? 0;
-    this.title = init.title ?? '';
-    this.pcName = init.pcName ?? '';
-    Object.freeze(this);
-  }
-
-  toJson(): JsonObject {
-    return { id: this.id, event_id: this.eventId, title: this.title, pc_name: this.pcName };
-  }
-
-  /** Null unless the value is an object whose "id" is a non-zero JSON integer. */
-  static fromJson(value: unknown): ReplyNotif | null {
-    if (!isJsonObject(value)) return null;
-    const id = field(value, 'id');
-    if (!isInt(id) || id === 0) return null;
-    return new ReplyNotif({
-      id,
-      eventId: exactInt(field(value, 'event_id')) ?? 0,
-      title: textOr(field(value, 'title')),
-      pcName: textOr(field(value, 'pc_name')),
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Send command and client ids
-
-/**
- * The "send" command that asks the service to deliver a message typed on the phone. The same map
- * goes over the app-to-service channel, over the answer port (as JSON text) and into the store as
- * a queued message.
- */
-export function sendCmd(
-  pcId: string,
-  sessionId: string,
-  text: string,
-  clientId: string,
-  notif?: ReplyNotif | null,
-): JsonObject {
-  const cmd: JsonObject = {
-    cmd: 'send',
-    pc_id: pcId,
-    session_id: sessionId,
-    text,
-    client_id: clientId,
-  };
-  if (notif != null) cmd['notif'] = notif.toJson();
-  return cmd;
-}
 
 export const CLIENT_ID_LENGTH = 16;
 const HEX_DIGITS = '0123456789abcdef';

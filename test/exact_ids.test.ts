@@ -27,7 +27,7 @@ async function connected(): Promise<{ s: ServiceHarness; peer: PcPeer; pc: Paire
   const s = makeService();
   const [pc] = await pairAll(s.store, [peer]);
   await s.handler.onStart();
-  await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+  await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
   return { s, peer, pc: pc! };
 }
 
@@ -54,9 +54,9 @@ describe('event ids above 2^53', () => {
       expect(sent.map((e) => e.id)).toEqual(ids);
       const last = ids[count - 1]!;
 
-      await until(() => s.handler._history.length === count, 'every event taken');
+      await until(() => s.service.history().length === count, 'every event taken');
       const newestFirst = [...ids].reverse();
-      expect(s.handler._history.map((h) => h.event.id)).toEqual(newestFirst);
+      expect(s.service.history().map((h) => h.event.id)).toEqual(newestFirst);
       // The "event" updates to the app carry the ids as the PC wrote them.
       expect(s.service.ofType('event').map((m) => (m['event'] as { id: unknown }).id)).toEqual(ids);
       // One notification per event, its payload naming its event.
@@ -90,13 +90,13 @@ describe('event ids above 2^53', () => {
           .slice(before)
           .map((f) => f.frame['since']),
       ).toEqual([last]);
-      await until(() => s.handler._links.get(pc.id)?.state === 'connected', 'connected again');
+      await until(() => s.service.stateOf(pc.id) === 'connected', 'connected again');
 
       // A newer event still arrives.
       const next = peer.addEvent({ kind: 'stop', project: 'p' });
       expect(next.id).toBe(addInt(last, 1));
-      await until(() => s.handler._history.length === count + 1, 'the next event');
-      expect(s.handler._history[0]!.event.id).toBe(next.id);
+      await until(() => s.service.history().length === count + 1, 'the next event');
+      expect(s.service.history()[0]!.event.id).toBe(next.id);
     },
   );
 });
@@ -109,7 +109,7 @@ describe('a request id that the PC wrote as a number above 2^53', () => {
     );
     const id = '9007199254740993';
     await until(() => s.notifications.active.has(requestNotificationId(pc.id, id)), 'notified');
-    expect(s.handler._requests.map((r) => r.request.id)).toEqual([id]);
+    expect(s.service.requests().map((r) => r.request.id)).toEqual([id]);
 
     s.command({ cmd: 'answer', pc_id: pc.id, request_id: id, answer: { action: 'allow' } });
     await until(() => peer.answers.length > 0, 'the answer at the PC');

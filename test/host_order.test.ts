@@ -216,7 +216,7 @@ describe('the service hands over without waiting for the reply', () => {
     await s.handler.onStart();
     await until(() => peer.linkCount === 1, 'the link', 10_000);
     peer.addEvents(50, { kind: 'stop', project: 'alpha', message: 'Step' });
-    await until(() => s.handler._history.length === 50, 'every event taken');
+    await until(() => s.service.ofType('event').length === 50, 'every event taken');
     await s.clock.advance(400);
     await eventually(async () => (await store.loadSince(pc.id)) === 50, 'the save', 10_000);
     await settle();

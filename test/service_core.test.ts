@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AgTaskHandler } from '../src/background/handler.js';
 import {
   AgRequest,
   AppSettings,
@@ -14,6 +13,7 @@ import { cleanUp, pairedWith, pause, startPeer, until } from './support/link_har
 import type { ServiceHarness } from './support/service_harness.js';
 import { makeService, pairAll } from './support/service_harness.js';
 import { closedPort } from './support/tls_servers.js';
+import { settle } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
 
@@ -29,8 +29,9 @@ async function unreachablePc(id: string): Promise<PairedPc> {
   });
 }
 
-function states(h: AgTaskHandler): string[] {
-  return [...h._links.values()].map((l) => l.state);
+/** The links' states, as the service last told the app. */
+function states(s: ServiceHarness): string[] {
+  return Object.values(s.service.linkStates());
 }
 
 /** Polls an asynchronous check in real time. */
@@ -40,6 +41,14 @@ async function untilAsync(check: () => Promise<boolean>, what: string): Promise<
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await pause(5);
   }
+}
+
+/** Runs `work` and waits until the network listing it asks for has been taken in. */
+async function listed(s: ServiceHarness, work: () => void): Promise<void> {
+  const lists = s.network.lists;
+  work();
+  await until(() => s.network.lists === lists + 1, 'the network listed');
+  await settle();
 }
 
 /** Messages sent to the app from index `from` on, by type. */
@@ -61,7 +70,7 @@ describe('start-up and commands', () => {
     expect(types.slice(0, 2)).toEqual(['status', 'requests']);
     await until(() => s.service.types().length >= 5, 'status answer');
     expect(s.service.types().slice(2, 5)).toEqual(['status', 'requests', 'sessions']);
-    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
     expect(s.service.ofType('status').at(-1)).toEqual({
       type: 'status',
       pcs: { [pc!.id]: 'connected' },
@@ -119,7 +128,7 @@ describe('start-up and commands', () => {
     await started;
     await until(() => peer.answers.length === 1, 'early answer at the PC');
     peer.openRequest({ id: 'r2', title: 'Edit file?' });
-    await until(() => s.handler._requests.some((r) => r.request.id === 'r2'), 'r2 pending');
+    await until(() => s.service.requests().some((r) => r.request.id === 'r2'), 'r2 pending');
     port.send(
       JSON.stringify({
         pc_id: pc!.id,
@@ -146,7 +155,7 @@ describe('start-up and commands', () => {
       peer.openRequest({ id: 'r1', title: 'Run tests?' });
       const register = vi.spyOn(s.ports, 'register').mockImplementation(refusal);
       await s.handler.onStart();
-      await until(() => s.handler._requests.some((r) => r.request.id === 'r1'), 'r1 pending');
+      await until(() => s.service.requests().some((r) => r.request.id === 'r1'), 'r1 pending');
       expect(s.ports.has(ANSWER_PORT)).toBe(false);
       // Still refused at the next repeat event: tried again, not logged again.
       s.handler.onRepeatEvent();
@@ -171,11 +180,11 @@ describe('start-up and commands', () => {
     const [pc] = await pairAll(s.store, [peer]);
     await s.handler.onStart();
     peer.addEvents(3);
-    await until(() => s.handler._history.length === 3, 'three events');
+    await until(() => s.service.history().length === 3, 'three events');
     await s.clock.advance(400);
     await untilAsync(async () => (await s.store.loadEvents()).length === 3, 'history stored');
     peer.addEvent();
-    await until(() => s.handler._history.length === 4, 'a fourth event, save pending');
+    await until(() => s.service.history().length === 4, 'a fourth event, save pending');
     const saves = vi.spyOn(s.store, 'saveHistory');
     s.command({ cmd: 'clear_history' });
     // No virtual time passes: the write does not wait for a timer.
@@ -183,7 +192,12 @@ describe('start-up and commands', () => {
     expect(saves.mock.calls).toEqual([[[], new Map([[pc!.id, 4]])]]);
     await s.clock.advance(1_000);
     expect(saves).toHaveBeenCalledTimes(1);
-    expect(s.handler._history).toEqual([]);
+    // Nothing of the cleared history comes back with the next save.
+    peer.addEvent();
+    await until(() => s.service.history().length === 5, 'an event after the clear');
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'the next save');
+    expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual([5]);
   });
 });
 
@@ -193,10 +207,9 @@ describe('reloading the paired PCs', () => {
     const s = makeService();
     await pairAll(s.store, peers);
     await s.handler.onStart();
-    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    await until(() => states(s).every((st) => st === 'connected'), 'both connected');
     // Each PC answers the "sessions" frame sent on "hello": those updates come before the reload's.
     await until(() => s.service.ofType('sessions').length >= 2, 'the session lists');
-    const links = [...s.handler._links.values()];
     const connections = peers.map((p) => p.tlsConnections);
     await s.store.saveSettings(AppSettings.defaults.copyWith({ notifyStop: false }));
     const from = s.service.sent.length;
@@ -204,12 +217,7 @@ describe('reloading the paired PCs', () => {
     await until(() => typesFrom(s, from).includes('requests'), 'reload done');
     // The PCs' session lists may still be on their way from the first connection.
     expect(typesFrom(s, from).filter((t) => t !== 'sessions')).toEqual(['status', 'requests']);
-    expect([...s.handler._links.values()]).toHaveLength(2);
-    [...s.handler._links.values()].forEach((link, i) => expect(link).toBe(links[i]));
-    expect(links.map((l) => [l.state, l.isStopped])).toEqual([
-      ['connected', false],
-      ['connected', false],
-    ]);
+    expect(states(s)).toEqual(['connected', 'connected']);
     // The new settings are in force: a finished reply no longer notifies.
     peers[0]!.addEvent({ kind: 'stop' });
     peers[0]!.addEvent({ kind: 'needs_input' });
@@ -227,23 +235,19 @@ describe('reloading the paired PCs', () => {
     await s.store.saveHosts(pcA!.id, ['127.0.0.1']);
     await s.store.saveHosts(pcB!.id, ['127.0.0.1']);
     await s.handler.onStart();
-    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
-    const oldA = s.handler._links.get(pcA!.id)!;
-    const linkB = s.handler._links.get(pcB!.id)!;
+    await until(() => states(s).every((st) => st === 'connected'), 'both connected');
     const connectionsB = b.tlsConnections;
     const again = await pairedWith(a);
     expect(again.token).not.toBe(pcA!.token);
     await s.store.savePcs([again, pcB!]);
     s.command({ cmd: 'reload' });
-    await until(() => s.handler._links.get(pcA!.id) !== oldA, 'link replaced');
-    const newA = s.handler._links.get(pcA!.id)!;
-    await until(() => newA.state === 'connected', 'new link connected');
-    expect(oldA.isStopped).toBe(true);
-    expect(s.handler._links.get(pcB!.id)).toBe(linkB);
-    expect([...s.handler._links.keys()]).toEqual([pcA!.id, pcB!.id]);
+    const auths = () => a.frames.filter((f) => f.frame['type'] === 'auth');
+    await until(() => auths().length === 2, 'a new link at A');
+    await until(() => s.service.stateOf(pcA!.id) === 'connected', 'new link connected');
+    expect(Object.keys(s.service.linkStates())).toEqual([pcA!.id, pcB!.id]);
     expect(await s.store.loadHosts(pcA!.id)).toBeNull();
     expect(await s.store.loadHosts(pcB!.id)).toEqual(['127.0.0.1']);
-    const tokens = a.frames.filter((f) => f.frame['type'] === 'auth').map((f) => f.frame['token']);
+    const tokens = auths().map((f) => f.frame['token']);
     expect(tokens).toEqual([pcA!.token, again.token]);
     await until(() => a.linkCount === 1, 'old connection closed');
     expect(b.tlsConnections).toBe(connectionsB);
@@ -254,7 +258,7 @@ describe('reloading the paired PCs', () => {
     const s = makeService();
     const [pcA] = await pairAll(s.store, [a, b]);
     await s.handler.onStart();
-    await until(() => states(s.handler).every((st) => st === 'connected'), 'both connected');
+    await until(() => states(s).every((st) => st === 'connected'), 'both connected');
     const old = [...s.handler._links.values()];
     // A is paired again (a new token), B is removed.
     await s.store.savePcs([await pairedWith(a)]);
@@ -273,16 +277,14 @@ describe('reloading the paired PCs', () => {
     const [pc] = await pairAll(s.store, [peer]);
     peer.refuseTokens = true;
     await s.handler.onStart();
-    const link = s.handler._links.get(pc!.id)!;
-    await until(() => link.state === 'unpaired', 'unpaired');
+    await until(() => s.service.stateOf(pc!.id) === 'unpaired', 'unpaired');
     const attempts = s.sockets.opens.length;
     const from = s.service.sent.length;
     s.command({ cmd: 'reload' });
     s.command({ cmd: 'reconnect' });
     await until(() => typesFrom(s, from).includes('sessions'), 'reconnect answered');
     await s.clock.advance(120_000);
-    expect(s.handler._links.get(pc!.id)).toBe(link);
-    expect(link.state).toBe('unpaired');
+    // The same link, refused once, tried no more.
     expect(s.sockets.opens).toHaveLength(attempts);
     expect(s.service.ofType('status').at(-1)).toEqual({
       type: 'status',
@@ -292,8 +294,8 @@ describe('reloading the paired PCs', () => {
     peer.refuseTokens = false;
     await s.store.savePcs([await pairedWith(peer)]);
     s.command({ cmd: 'reload' });
-    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'new link connected');
-    expect(s.handler._links.get(pc!.id)).not.toBe(link);
+    await until(() => s.service.stateOf(pc!.id) === 'connected', 'new link connected');
+    expect(s.sockets.opens).toHaveLength(attempts + 1);
   });
 
   it('removing a PC stops its link, forgets its state, drops its requests and its sessions', async () => {
@@ -310,10 +312,10 @@ describe('reloading the paired PCs', () => {
     await s.store.saveHosts(pcA!.id, ['127.0.0.1']);
     await s.handler.onStart();
     await until(
-      () => s.handler._requests.length === 3 && s.handler._sessions.length === 2,
+      () => s.service.requests().length === 3 && s.service.sessions().length === 2,
       'requests and sessions of both PCs',
     );
-    await until(() => s.handler._history.length === 2, 'an event of each PC');
+    await until(() => s.service.history().length === 2, 'an event of each PC');
     // Stored with the history that holds their events.
     await s.clock.advance(400);
     await untilAsync(
@@ -321,10 +323,9 @@ describe('reloading the paired PCs', () => {
         (await s.store.loadSince(pcA!.id)) === 1 && (await s.store.loadSince(pcB!.id)) === 1,
       'resume points stored',
     );
-    const linkA = s.handler._links.get(pcA!.id)!;
     // A history save is pending as the PC goes: it must not write the removed PC's point back.
     b.addEvent();
-    await until(() => s.handler._history.length === 3, 'a save pending');
+    await until(() => s.service.history().length === 3, 'a save pending');
 
     await s.store.savePcs([pcB!]);
     const from = s.service.sent.length;
@@ -350,10 +351,9 @@ describe('reloading the paired PCs', () => {
     const sessions = sent.find((m) => m['type'] === 'sessions')!['sessions'] as { pc_id: string }[];
     expect(sessions.map((e) => e.pc_id)).toEqual([pcB!.id]);
     expect(sent.at(-2)).toEqual({ type: 'status', pcs: { [pcB!.id]: 'connected' } });
-    expect(s.handler._requests.map((r) => r.request.id)).toEqual(['rb1']);
+    expect(s.service.requests().map((r) => r.request.id)).toEqual(['rb1']);
 
-    expect(linkA.isStopped).toBe(true);
-    expect([...s.handler._links.keys()]).toEqual([pcB!.id]);
+    expect(Object.keys(s.service.linkStates())).toEqual([pcB!.id]);
     expect(await s.store.loadSince(pcA!.id)).toBeNull();
     expect(await s.store.loadHosts(pcA!.id)).toBeNull();
     expect(await s.store.loadSince(pcB!.id)).toBe(1);
@@ -382,7 +382,7 @@ describe('status', () => {
     await s.store.savePcs([pc!, ...away]);
     await s.handler.onStart();
     await until(
-      () => states(s.handler).join() === 'connected,offline,offline',
+      () => states(s).join() === 'connected,offline,offline',
       'one connected, two offline',
     );
     expect(s.service.notificationTexts).toEqual([
@@ -401,7 +401,7 @@ describe('status', () => {
     // The two offline links try again: four state changes, the line stays the same.
     await s.clock.advance(1_000);
     await until(() => s.service.ofType('status').length === 8, 'retries reported');
-    await until(() => states(s.handler).join() === 'connected,offline,offline', 'offline again');
+    await until(() => states(s).join() === 'connected,offline,offline', 'offline again');
     expect(s.service.notificationTexts).toHaveLength(2);
 
     // Forced by the command.
@@ -435,7 +435,7 @@ describe('network changes', () => {
     await s.store.savePcs([pc1!, pc2!, away]);
     p2.refuseTokens = true;
     await s.handler.onStart();
-    await until(() => states(s.handler).join() === 'connected,unpaired,offline', 'three states');
+    await until(() => states(s).join() === 'connected,unpaired,offline', 'three states');
     const links = [...s.handler._links.values()];
     const connections = p1.tlsConnections;
     const kicks = links.map((link) => vi.spyOn(link, 'kick'));
@@ -451,12 +451,13 @@ describe('network changes', () => {
     s.handler.onRepeatEvent();
     await until(() => attempts() === before + 1, 'the offline link retried');
     expect(kicked()).toEqual([0, 0, 1]);
-    expect(s.handler._networkSig).toBe('wlan0=192.0.2.77');
     await until(() => links[2]!.state === 'offline', 'offline again');
+    // The new signature was kept: the same interfaces again kick nothing.
+    await listed(s, () => s.handler.onRepeatEvent());
+    expect(kicked()).toEqual([0, 0, 1]);
 
     s.network.fail = true;
-    s.handler.onRepeatEvent();
-    await until(() => s.handler._networkSig === '', 'empty signature');
+    await listed(s, () => s.handler.onRepeatEvent());
     await pause(30);
     expect(kicked()).toEqual([0, 0, 1]);
     expect(attempts()).toBe(before + 1);
@@ -540,10 +541,10 @@ describe('ending the service', () => {
     });
     await s.store.saveEvents([earlier]);
     await s.handler.onStart();
-    await until(() => states(s.handler).every((st) => st === 'connected'), 'connected');
+    await until(() => states(s).every((st) => st === 'connected'), 'connected');
     if (pending) {
       peer.addEvent({ project: 'api' });
-      await until(() => s.handler._history.length === 2, 'new event');
+      await until(() => s.service.history().length === 1, 'new event');
     }
     const saves = vi.spyOn(s.store, 'saveHistory');
     await s.destroy();
@@ -603,7 +604,6 @@ describe('ending the service', () => {
       await ending.done;
       await s.clock.advance(5_000);
       await pause(50);
-      expect(s.handler._links.size).toBe(0);
       expect(peer.linkCount).toBe(0);
       expect(s.ports.has(ANSWER_PORT)).toBe(false);
       expect((await s.store.loadEvents()).map((e) => e.event.id)).toEqual([7]);

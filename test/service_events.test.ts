@@ -50,7 +50,7 @@ async function connectedService(settings?: AppSettingsInit): Promise<Connected> 
   const [pc] = await pairAll(s.store, [peer]);
   if (settings) await s.store.saveSettings(new AppSettings(settings));
   await s.handler.onStart();
-  await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+  await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
   return { s, peer, pc: pc! };
 }
 
@@ -86,9 +86,7 @@ describe('history', () => {
     await untilAsync(async () => (await s.store.loadEvents()).length === 300, '300 stored');
 
     peer.addEvent({ message: 'the 301st' });
-    await until(() => s.handler._history[0]?.event.id === 301, 'event 301');
-    expect(s.handler._history).toHaveLength(300);
-    expect(s.handler._history.at(-1)!.event.id).toBe(2);
+    await until(() => eventIds(s).at(-1) === 301, 'event 301');
     await s.clock.advance(400);
     await untilAsync(
       async () => (await s.store.loadEvents())[0]?.event.id === 301,
@@ -100,7 +98,7 @@ describe('history', () => {
   });
 
   it('writes a burst of ten events once, 400 ms after the first', async () => {
-    const { s, peer } = await connectedService();
+    const { s, peer, pc } = await connectedService();
     const writes: { at: number; ids: number[]; since: [string, number][] }[] = [];
     const save = s.store.saveHistory.bind(s.store);
     vi.spyOn(s.store, 'saveHistory').mockImplementation(
@@ -116,7 +114,7 @@ describe('history', () => {
     const first = s.clock.now();
     for (let i = 1; i <= 10; i++) {
       peer.addEvent({ message: `event ${i}` });
-      await until(() => s.handler._history.length === i, `event ${i}`);
+      await until(() => eventIds(s).length === i, `event ${i}`);
       if (i < 10) await s.clock.advance(10);
     }
     await s.clock.advance(first + 399 - s.clock.now());
@@ -124,7 +122,7 @@ describe('history', () => {
     await s.clock.advance(1);
     await until(() => writes.length === 1, 'the write');
     // The resume point goes with the history that holds its events, in the one write.
-    const since: [string, number][] = [[s.handler._history[0]!.pcId, 10]];
+    const since: [string, number][] = [[pc.id, 10]];
     expect(writes).toEqual([{ at: first + 400, ids: [10, 9, 8, 7, 6, 5, 4, 3, 2, 1], since }]);
     await s.clock.advance(5_000);
     expect(writes).toHaveLength(1);
@@ -134,7 +132,7 @@ describe('history', () => {
   it('an event replayed from a resume point not yet stored is not added or shown again', async () => {
     const { s, peer, pc } = await connectedService();
     peer.addEvents(3, { kind: 'stop', project: 'web' });
-    await until(() => s.handler._history.length === 3, 'three events, their save pending');
+    await until(() => eventIds(s).length === 3, 'three events, their save pending');
     const shows = () => s.notifications.opLog.filter((op) => op.startsWith('show:'));
     expect(shows()).toHaveLength(3);
     // A new name makes a new link, which resumes from the stored point (none yet): the PC
@@ -143,9 +141,9 @@ describe('history', () => {
     s.command({ cmd: 'reload' });
     await until(() => peer.frames.filter((f) => f.frame['type'] === 'auth').length === 2, 'auth');
     peer.addEvent({ kind: 'stop', project: 'web' });
-    await until(() => s.handler._history.length >= 4, 'the new event');
+    await until(() => eventIds(s).length >= 4, 'the new event');
     await barrier({ s, peer, pc });
-    expect(s.handler._history.map((e) => e.event.id)).toEqual([5, 4, 3, 2, 1]);
+    expect(s.service.history().map((e) => e.event.id)).toEqual([5, 4, 3, 2, 1]);
     expect(eventIds(s)).toEqual([1, 2, 3, 4, 5]);
     expect(shows()).toEqual([1, 2, 3, 4, 5].map((id) => `show:${notificationIdFor(pc.id, id)}`));
     await s.clock.advance(400);
@@ -157,13 +155,13 @@ describe('history', () => {
     const { s, peer } = await connectedService();
     vi.spyOn(s.store, 'saveHistory').mockRejectedValueOnce(new Error('disk full'));
     peer.addEvent();
-    await until(() => s.handler._history.length === 1, 'first event');
+    await until(() => eventIds(s).length === 1, 'first event');
     await s.clock.advance(400);
     await until(() => s.logLines.length === 1, 'log line');
     expect(s.logLines).toEqual(['bellwick: saving events failed: disk full']);
     expect(await s.store.loadEvents()).toEqual([]);
     peer.addEvent();
-    await until(() => s.handler._history.length === 2, 'second event');
+    await until(() => eventIds(s).length === 2, 'second event');
     await s.clock.advance(400);
     await untilAsync(async () => (await s.store.loadEvents()).length === 2, 'both stored');
   });
@@ -180,7 +178,7 @@ describe('history', () => {
       event: { ...e },
     });
     expect(eventIds(s)).toEqual([1, 2]);
-    expect(s.handler._history.map((h) => [h.pcId, h.pcName, h.event.id])).toEqual([
+    expect(s.service.history().map((h) => [h.pcId, h.pcName, h.event.id])).toEqual([
       [pc.id, 'Desk', 2],
       [pc.id, 'Desk', 1],
     ]);
@@ -416,7 +414,7 @@ describe('event notifications', () => {
     expect(shownEventIds(c, [e])).toEqual(shown ? [e.id] : []);
     const id = Number(e.id);
     expect(eventIds(c.s)).toEqual([id, id + 1]);
-    expect(c.s.handler._history.map((h) => h.event.id)).toEqual([id + 1, id]);
+    expect(c.s.service.history().map((h) => h.event.id)).toEqual([id + 1, id]);
   });
 
   it('shows replayed events only when under 30 minutes old, and live events whatever their age', async () => {
@@ -432,10 +430,10 @@ describe('event notifications', () => {
     const replayed = [...night, edge, recent, noTime];
     await s.handler.onStart();
     const c = { s, peer, pc: pc! };
-    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
     await barrier(c);
     expect(shownEventIds(c, replayed)).toEqual([recent.id]);
-    expect(s.handler._history).toHaveLength(24);
+    expect(s.service.history()).toHaveLength(24);
     expect(eventIds(s)).toHaveLength(24);
 
     const late = peer.addEvent({ kind: 'stop', project: 'web', ts: now - 600 * MINUTE });
@@ -452,8 +450,8 @@ describe('event notifications', () => {
     expect(s.logLines).toEqual(['bellwick: notifications init failed: createChannel failed']);
     peer.addEvent({ kind: 'needs_input', project: 'web' });
     await until(() => s.service.ofType('event').length === 1, 'event forwarded');
-    await pause(20);
-    expect(s.handler._history).toHaveLength(1);
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'the event stored');
     expect(s.notifications.ops).toEqual([]);
   });
 
@@ -463,7 +461,8 @@ describe('event notifications', () => {
     peer.addEvent({ kind: 'stop', project: 'web' });
     await until(() => s.logLines.length === 1, 'log line');
     expect(s.logLines).toEqual(['bellwick: notify failed: shade full']);
-    expect(s.handler._history).toHaveLength(1);
+    await s.clock.advance(400);
+    await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'the event stored');
     expect(eventIds(s)).toEqual([1]);
   });
 });
@@ -569,19 +568,19 @@ describe('crash consistency', () => {
 
     const second = makeService({ clock, store });
     await second.handler.onStart();
-    await until(() => second.handler._history[0]?.event.id === COUNT, 'replay finished');
+    await until(() => eventIds(second).at(-1) === COUNT, 'replay finished');
     // The PC replays exactly what lies after the resume point.
     expect(eventIds(second)).toEqual(range(since + 1, COUNT));
     const covered = new Set([...handed, ...eventIds(second)]);
     expect(range(1, COUNT).filter((id) => !covered.has(id))).toEqual([]);
-    expect(second.handler._history.map((e) => e.event.id)).toEqual(
-      [...range(since + 1, COUNT).reverse(), ...stored].slice(0, 300),
-    );
     await until(
-      () => second.handler._requests.length === 1 && second.handler._sessions.length === 2,
+      () => second.service.requests().length === 1 && second.service.sessions().length === 2,
       'request and sessions',
     );
     await second.destroy();
+    expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(
+      [...range(since + 1, COUNT).reverse(), ...stored].slice(0, 300),
+    );
     // Time goes on (the new service starts at once, on the same phone clock): nothing of the
     // first service may reach the store after its end.
     await clock.advance(5_000);
@@ -624,7 +623,7 @@ describe('what a PC may send', () => {
     const s = makeService({ store });
     const [pc] = await pairAll(s.store, [peer]);
     await s.handler.onStart();
-    const link = () => s.handler._links.get(pc!.id);
+    const link = () => ({ state: s.service.stateOf(pc!.id) });
     await until(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 'connected');
     const before = bytes();
 
@@ -633,7 +632,7 @@ describe('what a PC may send', () => {
     await s.clock.advance(1_000);
     await until(() => link()?.state === 'connected', 'connected again');
     const event = peer.addEvent({ message: 'after', ts: s.clock.now() });
-    await until(() => s.handler._history.length === 1, 'the next event');
+    await until(() => eventIds(s).length === 1, 'the next event');
     await s.clock.advance(400);
     await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'stored');
 
@@ -649,19 +648,18 @@ describe('what a PC may send', () => {
     const s = makeService({ store });
     const [pc] = await pairAll(s.store, [peer]);
     await s.handler.onStart();
-    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
 
     // Four UTF-8 bytes each: the frame comes within 4 KiB of the limit.
     const message = '\u{1F600}'.repeat((MAX_FRAME_BYTES - 4096) / 4);
     const e = peer.addEvent({ kind: 'stop', message, ts: s.clock.now() });
-    await until(() => s.handler._history.length === 1, 'the event');
+    await until(() => eventIds(s).length === 1, 'the event');
     await s.clock.advance(400);
     await untilAsync(async () => (await s.store.loadEvents()).length === 1, 'stored');
 
     // The cut keeps whole emoji (two code units each) and marks itself.
     const cut = '\u{1F600}'.repeat((MESSAGE_MAX - 2) / 2) + '…';
     expect(cut.length).toBeLessThanOrEqual(MESSAGE_MAX);
-    expect(s.handler._history[0]!.event.message).toBe(cut);
     expect((s.service.ofType('event')[0]!['event'] as { message: string }).message).toBe(cut);
     expect(s.notifications.active.get(notificationIdFor(pc!.id, e.id))?.bigText).toBe(cut);
     expect((await s.store.loadEvents())[0]!.event.message).toBe(cut);
@@ -679,11 +677,10 @@ describe('what a PC may send', () => {
       JSON.stringify([{ pc_id: pc!.id, pc_name: pc!.name, event: huge }]),
     );
     await s.handler.onStart();
-    expect(s.handler._history[0]!.event.message).toBe('x'.repeat(MESSAGE_MAX - 1) + '…');
 
-    await until(() => s.handler._links.get(pc!.id)?.state === 'connected', 'connected');
+    await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
     peer.addEvent({ message: 'next', ts: s.clock.now() });
-    await until(() => s.handler._history.length === 2, 'the next event');
+    await until(() => eventIds(s).length === 1, 'the next event');
     await s.clock.advance(400);
     await untilAsync(async () => (await s.store.loadEvents()).length === 2, 'stored');
     const stored = await s.store.loadEvents();

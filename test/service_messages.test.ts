@@ -8,7 +8,7 @@ import { REPLY_ACTION, ReplyNotif, sendCmd } from '../src/sessions.js';
 import type { Store } from '../src/storage.js';
 import { cleanUp, onCleanUp, pause, tempDir, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 import { VirtualClock } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
@@ -63,12 +63,18 @@ async function running(machines: Pc[], options: { store?: Store } = {}): Promise
   return { s, pcs };
 }
 
+/** A PC's link state, as the service last told the app. */
 function stateOf(s: ServiceHarness, pcId: string): string | undefined {
-  return s.handler._links.get(pcId)?.state;
+  return s.service.stateOf(pcId);
 }
 
 function noAttemptUnderWay(s: ServiceHarness): boolean {
-  return [...s.handler._links.values()].every((l) => l.state !== 'connecting');
+  return Object.values(s.service.linkStates()).every((state) => state !== 'connecting');
+}
+
+/** Nothing is left in the store's outbox: every message taken has ended. */
+function outboxEmptied(s: ServiceHarness): Promise<void> {
+  return untilAsync(async () => (await s.store.loadOutgoing()).length === 0, 'the outbox empty');
 }
 
 /**
@@ -192,7 +198,7 @@ describe('outgoing messages', () => {
         reason: 'Desk is offline',
       },
     ]);
-    expect(s.handler._outbox.size).toBe(0);
+    await outboxEmptied(s);
   });
 
   it('gives up 20 s after sending when the PC never answers, and passes a late answer on', async () => {
@@ -253,7 +259,7 @@ describe('outgoing messages', () => {
     desk.peer.sendRaw(JSON.stringify({ ...forged, status: 'queued' }));
     await until(() => results(s).length === 2, "the desk's result");
     expect(results(s)[1]).toMatchObject({ pc_id: deskId, session_id: SID, status: 'queued' });
-    expect(s.handler._outbox.size).toBe(0);
+    await outboxEmptied(s);
   });
 
   it.each([
@@ -286,7 +292,7 @@ describe('outgoing messages', () => {
     expect(shown.map((o) => (o.op === 'show' ? o.content.body : o.op))).toEqual([
       `Couldn't send: ${reason}`,
     ]);
-    expect(s.handler._outbox.size).toBe(0);
+    await outboxEmptied(s);
     await sendMarker(s, pcs[0]!.id);
     expect(besidesMarker(sendFrames(desk.peer))).toEqual([]);
   });
@@ -485,8 +491,7 @@ describe('sessions', () => {
     expect(list.at(-1)).toEqual(['Desk', 'd1', 1_002]);
 
     await s.clock.advance(1_000);
-    await until(() => s.handler._sessionsSaveTimer === null, 'save');
-    await s.handler._sessionsSaveChain;
+    await untilAsync(async () => (await s.store.loadSessions()).length === 200, 'the cache');
     const cached = await s.store.loadSessions();
     expect(cached.map((e) => e.session.id)).toEqual(list.map(([, id]) => id));
   });
@@ -561,14 +566,14 @@ describe('sessions', () => {
     await until(() => s.service.ofType('sessions').length === 1, 'the list');
     vi.spyOn(s.store, 'saveSessions').mockRejectedValueOnce(new Error('disk full'));
     await s.clock.advance(1_000);
-    await s.handler._sessionsSaveChain;
+    await until(() => s.logLines.length === 1, 'the failure logged');
     expect(s.logLines).toEqual(['bellwick: saving sessions failed: disk full']);
     expect(await s.store.loadSessions()).toEqual([]);
 
     desk.peer.updateSession(session('a3', 300));
     await until(() => s.service.ofType('session').length === 1, 'the report');
     await s.clock.advance(1_000);
-    await s.handler._sessionsSaveChain;
+    await untilAsync(async () => (await s.store.loadSessions()).length === 3, 'the next write');
     expect((await s.store.loadSessions()).map((e) => e.session.id)).toEqual(['a3', 'a2', 'a1']);
   });
 
@@ -594,7 +599,7 @@ describe('sessions', () => {
     await laptop.down();
     await s.handler.onStart();
     await until(
-      () => [...s.handler._links.values()].every((l) => l.state === 'offline'),
+      () => Object.values(s.service.linkStates()).join() === 'offline,offline',
       'both offline',
     );
     const now = s.clock.now();
@@ -687,7 +692,7 @@ describe('chats', () => {
     const { s, pcs } = await running([desk]);
     await s.store.savePcs([]);
     s.command({ cmd: 'reload' });
-    await until(() => s.handler._links.size === 0, 'link removed');
+    await until(() => Object.keys(s.service.linkStates()).length === 0, 'link removed');
 
     s.command({ cmd: 'get_chat', pc_id: pcs[0]!.id, session_id: SID });
     await until(() => s.service.ofType('chat_error').length === 1, 'the error');

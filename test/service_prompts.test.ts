@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import type { PcPeer, PeerRequest } from '../peer/index.js';
 import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
+import { stringifyJson } from '../src/json.js';
 import type { JsonObject, PairedPc } from '../src/models.js';
 import { AgRequest, AppSettings, PendingRequest } from '../src/models.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import { cleanUp, pause, startPeer, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 
 afterEach(cleanUp);
 
@@ -40,10 +42,13 @@ async function running(
   return { s, peers, pcs, peer: peers[0]!, pc: pcs[0]! };
 }
 
+/** A PC's link, by its state as the service last told the app. */
 function linkOf(s: ServiceHarness, pc: PairedPc) {
-  const link = s.handler._links.get(pc.id);
-  if (!link) throw new Error(`no link for ${pc.id}`);
-  return link;
+  return {
+    get state() {
+      return s.service.stateOf(pc.id);
+    },
+  };
 }
 
 /**
@@ -89,8 +94,11 @@ function pendingOf(s: ServiceHarness): PendingRequest[] {
   return list.map((json) => PendingRequest.fromJson(json));
 }
 
+/** The stored requests, once the store holds the list the service last told the app. */
 async function stored(s: ServiceHarness): Promise<PendingRequest[]> {
-  await s.handler._requestsSaveChain;
+  const text = (list: readonly PendingRequest[]) => stringifyJson(list.map((p) => p.toJson()));
+  const told = text(pendingOf(s));
+  await untilAsync(async () => text(await s.store.loadPendingRequests()) === told, 'stored');
   return s.store.loadPendingRequests();
 }
 
@@ -638,8 +646,10 @@ describe('queued answers', () => {
 
   it('one that keeps failing does not hold up the others: it is retried behind them, then given up', async () => {
     const boom = new Error('handler broke');
+    let drains: MockInstance<() => Promise<void>> | null = null;
     const rig = await running({
       before: async (s, [pc]) => {
+        drains = vi.spyOn(s.handler, '_drainQueuedAnswers');
         await s.store.savePendingRequests(
           ['r3', 'r2', 'r1'].map((id) => pending(pc!, { id, title: id })),
         );
@@ -658,7 +668,8 @@ describe('queued answers', () => {
       },
     });
     const { s, peer, pc } = rig;
-    const drained = () => until(() => !s.handler._draining, 'drain ended');
+    // The drain each repeat event (or the start) began, to its end.
+    const drained = () => drains!.mock.results.at(-1)!.value as Promise<void>;
     await drained();
     // Everything behind the failing entries was handled by the first drain.
     const answered = () =>

@@ -133,22 +133,3 @@ export class Observable<T> {
 
   readonly getSnapshot = (): T | null => this.current;
 }
-
-/** A one-time completion a caller can wait for; completing it twice does nothing. */
-export class Signal {
-  done = false;
-  readonly promise: Promise<void>;
-  private resolveFn: () => void = () => undefined;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn();
-  }
-}

@@ -1,54 +1,35 @@
 import type { Int64 } from '../json.js';
-import { parseJson, stringifyJson } from '../json.js';
+import { stringifyJson } from '../json.js';
 import type {
   AgEvent,
   AgRequest,
   AgSession,
   AppSettings as AppSettingsType,
-  HistoryEntry,
   JsonObject,
   PairedPc,
   PendingRequest,
-  SessionEntry,
 } from '../models.js';
-import { AppSettings, isJsonObject } from '../models.js';
+import { AppSettings } from '../models.js';
 import { PcLink } from '../pc_link/link.js';
 import type { PcLinkCallbacks } from '../pc_link/link.js';
-import type { Clock, Timer } from '../platform/clock.js';
-import type { DnsSd } from '../platform/dns_sd.js';
-import type { ServiceSide, TaskHandler } from '../platform/foreground_service.js';
-import type { DebugLog } from '../platform/log.js';
+import type { TaskHandler } from '../platform/foreground_service.js';
 import { errorText } from '../platform/log.js';
-import type { NetworkInfo } from '../platform/network.js';
-import type { Notifications } from '../platform/notifications.js';
-import type { PinnedSocketFactory } from '../platform/pinned_socket.js';
-import type { PortRegistry, ReceivePort } from '../platform/ports.js';
-import type { SecureRandom, UniformRandom } from '../platform/random.js';
+import type { ReceivePort } from '../platform/ports.js';
 import { kNotificationInitSettings, onNotificationResponseBackground } from '../requests.js';
 import type { ActionEnv } from '../sessions.js';
 import { ANSWER_PORT } from '../sessions.js';
-import type { Store } from '../storage.js';
+import type { GetChatCommand, ServiceUpdate } from '../service_messages.js';
+import { decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
+import { Gate } from '../gate.js';
 import { EVENT_CHANNELS, SERVICE_TITLE } from './channels.js';
-import * as history from './history.js';
-import * as outbox from './outbox.js';
-import type { _Outgoing } from './outbox.js';
-import * as prompts from './prompts.js';
+import type { HandlerContext, ServiceEnv } from './context.js';
+import { History } from './history.js';
+import { Outbox } from './outbox.js';
+import { Prompts } from './prompts.js';
+import { SerialSave } from './serial_save.js';
+import { SessionList } from './session_list.js';
 
-/** Everything the service context runs on. */
-export interface ServiceEnv {
-  store: Store;
-  sockets: PinnedSocketFactory;
-  dnsSd: DnsSd | null;
-  clock: Clock;
-  /** A fresh uniform random source for each link's back-off jitter. */
-  newRandom: () => UniformRandom;
-  secureRandom: SecureRandom;
-  notifications: Notifications;
-  ports: PortRegistry;
-  service: ServiceSide;
-  network: NetworkInfo;
-  log: DebugLog;
-}
+export type { ServiceEnv } from './context.js';
 
 /** Runs synchronous work as a promise that its failure rejects. */
 function settled(work: () => void): Promise<void> {
@@ -58,59 +39,28 @@ function settled(work: () => void): Promise<void> {
   });
 }
 
-/** A one-shot completion signal. */
-class Gate {
-  completed = false;
-  readonly promise: Promise<void>;
-  private open!: () => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => (this.open = resolve));
-  }
-
-  complete(): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.open();
-  }
-}
-
 /**
  * The background service's task handler: owns one link per paired PC, keeps the history, the
  * pending prompt requests, the sessions and the outbox, shows the notifications and answers the
- * app context. Its operations on events, prompts, sessions and messages live in the modules
- * beside this one; this file holds the core: start-up, commands, reloads, status and destroy.
+ * app context. The history, the prompts, the session list and the outbox are parts (the modules
+ * beside this one), each holding its own state and given only a narrow context; the handler's
+ * operations on them are one-line delegations. This file holds the core: start-up, commands,
+ * reloads, status, the answer port and destroy.
  */
 export class AgTaskHandler implements TaskHandler {
   readonly _links = new Map<string, PcLink>();
   readonly _linkConfigs = new Map<string, string>();
   readonly _ready = new Gate();
   _settings: AppSettingsType = AppSettings.defaults;
-  _history: HistoryEntry[] = [];
   _notificationsReady = false;
-  _requests: PendingRequest[] = [];
-  readonly _notifiedRequests = new Set<string>();
-  _sessions: SessionEntry[] = [];
-  readonly _outbox = new Map<string, _Outgoing>();
   _answerPort: ReceivePort | null = null;
   /** The open answer port is registered under its name. */
   _answerPortRegistered = false;
   /** A registration under way; the last one failed (it was logged, and is tried again). */
   private _answerPortRegistering: Promise<void> | null = null;
   private _answerPortFailed = false;
-  _draining = false;
-  /** The drain under way, or the last one. */
-  _drainRun: Promise<void> = Promise.resolve();
-  /** Failed tries of queued answers and messages, by entry, while this service runs. */
-  readonly _queuedTries = new Map<string, number>();
-  /** Tail of the chain of writes of the outbox records. */
-  _outboxSaveChain: Promise<void> = Promise.resolve();
-  _reloadChain: Promise<void> = Promise.resolve();
-  _historySaveChain: Promise<void> = Promise.resolve();
-  _requestsSaveChain: Promise<void> = Promise.resolve();
-  _sessionsSaveChain: Promise<void> = Promise.resolve();
-  _historySaveTimer: Timer | null = null;
-  _sessionsSaveTimer: Timer | null = null;
+  /** Reloads, one after another. */
+  private readonly _reloads: SerialSave;
   _networkSig: string | null = null;
   _lastStatusText = '';
   /** Set when destroy begins: nothing may start a link, run a command or write after it. */
@@ -120,6 +70,11 @@ export class AgTaskHandler implements TaskHandler {
   readonly env: ServiceEnv;
   readonly actionEnv: ActionEnv;
   private readonly linkCallbacks: PcLinkCallbacks;
+  /** The parts, each with its own state. */
+  private readonly history: History;
+  private readonly prompts: Prompts;
+  private readonly outbox: Outbox;
+  private readonly sessionList: SessionList;
 
   constructor(env: ServiceEnv) {
     this.env = env;
@@ -143,6 +98,35 @@ export class AgTaskHandler implements TaskHandler {
       onSendResult: (link, clientId, status, reason) =>
         this._onSendResult(link, clientId, status, reason),
     };
+    this._reloads = new SerialSave(env.clock, (error) => this.log('reload', error));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const handler = this;
+    const context: HandlerContext = {
+      env,
+      links: this._links,
+      get settings() {
+        return handler._settings;
+      },
+      get notificationsReady() {
+        return handler._notificationsReady;
+      },
+      get destroyed() {
+        return handler._destroyed;
+      },
+      appListens: () => this._appListens(),
+      send: (update) => this._sendToMain(update),
+      log: (what, error) => this.log(what, error),
+    };
+    this.history = new History(context);
+    this.outbox = new Outbox(context);
+    this.sessionList = new SessionList(context);
+    this.prompts = new Prompts(context, {
+      history: () => this.history.entries,
+      handleAnswer: (map) => this._handleAnswer(map),
+      handleSend: (map) => this._handleSend(map),
+      sending: (clientId) => this.outbox.has(clientId),
+      rejectQueuedSend: (map, reason) => this.outbox.rejectQueued(map, reason),
+    });
   }
 
   log(what: string, error: unknown): void {
@@ -155,10 +139,10 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   /** Sends one update to the app context; nothing is built or sent while none listens. */
-  _sendToMain(message: JsonObject): void {
+  _sendToMain(update: ServiceUpdate): void {
     if (!this._appListens()) return;
     try {
-      this.env.service.sendToMain(stringifyJson(message));
+      this.env.service.sendToMain(encodeUpdate(update));
     } catch (error) {
       this.log('sending to the app', error);
     }
@@ -179,22 +163,9 @@ export class AgTaskHandler implements TaskHandler {
     } catch (error) {
       this.log('notifications init', error);
     }
-    const { store } = this.env;
-    try {
-      this._history = await store.loadEvents();
-    } catch {
-      this._history = [];
-    }
-    try {
-      this._requests.push(...(await store.loadPendingRequests()));
-    } catch {
-      // starts empty
-    }
-    try {
-      this._sessions.push(...(await store.loadSessions()));
-    } catch {
-      // starts empty
-    }
+    await this.history.load();
+    await this.prompts.load();
+    await this.sessionList.load();
     // Ended while starting: the lists are loaded, so that destroy writes back what was stored.
     if (this._destroyed) return;
     this._pruneOldRequests();
@@ -202,7 +173,7 @@ export class AgTaskHandler implements TaskHandler {
     this._networkSig = await this._networkSignature();
     if (this._destroyed) return;
     // Messages that an earlier service took and did not finish go first, before any command.
-    await outbox._resumeOutbox(this);
+    await this.outbox.resume();
     if (this._destroyed) return;
     this._ready.complete();
     void this._drainQueuedAnswers();
@@ -229,7 +200,7 @@ export class AgTaskHandler implements TaskHandler {
 
   /** Takes an app command like `onReceiveData`; completes once it has been dealt with. */
   receiveData(data: unknown): Promise<void> {
-    const map = this._decodeMap(data);
+    const map = decodeMap(data);
     if (!map || typeof map['cmd'] !== 'string') return Promise.resolve();
     return this._ready.promise.then(() =>
       this._runGuarded('command', () => (this._destroyed ? undefined : this._handleCmd(map))),
@@ -240,33 +211,24 @@ export class AgTaskHandler implements TaskHandler {
     this._destroyed = true;
     // A start-up or reload under way ends early, and what it made is taken down below.
     await this._startup?.catch(() => undefined);
-    await this._reloadChain;
+    await this._reloads.settled;
     // A drain stops at its next entry and leaves the rest in the store.
-    await this._drainRun;
+    await this.prompts.drained;
     this._closeAnswerPort();
     // The links stop first: until then they could still hand over frames (a change schedules a
     // save again, a late result would finish a message being put away), and a timer left behind
     // would write this handler's lists after its end, over what the next service stored.
     // Their resume points are taken first, for the last history save.
-    const since = history._resumePoints(this);
+    const since = this.history.resumePoints();
     for (const link of [...this._links.values()]) link.stop();
     this._links.clear();
-    const sessionsPending = this._cancelSaveTimers();
-    await outbox._endOutbox(this);
+    this.history.cancelScheduledSave();
+    const sessionsPending = this.sessionList.cancelScheduledSave();
+    await this.outbox.end();
     await this._queueSave(since).catch(() => undefined);
-    await this._requestsSaveChain.catch(() => undefined);
+    await this.prompts.saved.catch(() => undefined);
     if (sessionsPending) await this._queueSessionsSave().catch(() => undefined);
-    await this._sessionsSaveChain.catch(() => undefined);
-  }
-
-  /** Cancels the pending coalesced saves; true when a sessions save was among them. */
-  private _cancelSaveTimers(): boolean {
-    this._historySaveTimer?.cancel();
-    this._historySaveTimer = null;
-    const sessionsPending = this._sessionsSaveTimer !== null;
-    this._sessionsSaveTimer?.cancel();
-    this._sessionsSaveTimer = null;
-    return sessionsPending;
+    await this.sessionList.saved.catch(() => undefined);
   }
 
   private async _runGuarded(what: string, work: () => Promise<void> | void): Promise<void> {
@@ -291,27 +253,17 @@ export class AgTaskHandler implements TaskHandler {
 
   /** A JSON object from a text, or the object itself; null for anything else. */
   _decodeMap(data: unknown): JsonObject | null {
-    let value: unknown = data;
-    if (typeof data === 'string') {
-      try {
-        value = parseJson(data);
-      } catch {
-        return null;
-      }
-    }
-    return isJsonObject(value) ? { ...value } : null;
+    return decodeMap(data);
   }
 
   async _handleCmd(map: JsonObject): Promise<void> {
-    switch (map['cmd']) {
+    const command = readCommand(map);
+    switch (command?.cmd) {
       case 'reload':
         await this._serialReload();
         return;
       case 'clear_history':
-        this._history = [];
-        this._historySaveTimer?.cancel();
-        this._historySaveTimer = null;
-        await this._queueSave();
+        await this.history.clear();
         return;
       case 'reconnect':
         this._kickDisconnected();
@@ -328,12 +280,12 @@ export class AgTaskHandler implements TaskHandler {
         await this._handleSend(map);
         return;
       case 'get_chat':
-        this._handleGetChat(map);
+        this._handleGetChat(command);
         return;
       case 'refresh_sessions':
         this._handleRefreshSessions();
         return;
-      default:
+      case undefined:
         return;
     }
   }
@@ -348,10 +300,7 @@ export class AgTaskHandler implements TaskHandler {
   // Paired PCs and their links
 
   _serialReload(options: { cleanOrphans?: boolean } = {}): Promise<void> {
-    this._reloadChain = this._reloadChain
-      .then(() => this._reload(options))
-      .catch((error: unknown) => this.log('reload', error));
-    return this._reloadChain;
+    return this._reloads.queue(() => this._reload(options));
   }
 
   async _reload({ cleanOrphans = false }: { cleanOrphans?: boolean } = {}): Promise<void> {
@@ -376,11 +325,7 @@ export class AgTaskHandler implements TaskHandler {
     await Promise.all(stopping);
     for (const id of removed) await store.removePcState(id).catch(() => undefined);
     await this._dropRequests((r) => !ids.has(r.pcId));
-    if (this._sessions.some((s) => !ids.has(s.pcId))) {
-      this._sessions = this._sessions.filter((s) => ids.has(s.pcId));
-      this._scheduleSessionsSave();
-      this._sendSessions();
-    }
+    this.sessionList.keepPcs(ids);
     if (cleanOrphans) await store.removeOrphanPcState(ids).catch(() => undefined);
     for (const pc of pcs) {
       if (this._destroyed) return;
@@ -424,8 +369,8 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   _sendStatus({ force = false }: { force?: boolean } = {}): void {
-    const pcs: JsonObject = {};
-    for (const [id, link] of this._links) pcs[id] = link.state;
+    const pcs = new Map<string, string>();
+    for (const [id, link] of this._links) pcs.set(id, link.state);
     this._sendToMain({ type: 'status', pcs });
     const line = this._statusLine();
     if (line === this._lastStatusText && !force) return;
@@ -493,7 +438,7 @@ export class AgTaskHandler implements TaskHandler {
       const port = ports.openReceivePort();
       this._answerPort = port;
       port.listen((text) => {
-        const map = this._decodeMap(text);
+        const map = decodeMap(text);
         if (!map) return;
         void this._ready.promise.then(() =>
           this._runGuarded('answer port message', () => {
@@ -554,107 +499,110 @@ export class AgTaskHandler implements TaskHandler {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Events and history
+  // Events and history (history.ts)
 
   _onEvent(link: PcLink, event: AgEvent, live: boolean): void {
-    history._onEvent(this, link, event, live);
+    this.history.onEvent(link, event, live);
   }
 
   _notify(pc: PairedPc, event: AgEvent): Promise<void> {
-    return history._notify(this, pc, event);
+    return this.history.notify(pc, event);
   }
 
   _scheduleSave(): void {
-    history._scheduleSave(this);
+    this.history.scheduleSave();
   }
 
   _queueSave(since?: ReadonlyMap<string, Int64>): Promise<void> {
-    return history._queueSave(this, since);
+    return this.history.queueSave(since);
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Prompt requests
+  // Prompt requests (prompts.ts)
 
   _onRequest(link: PcLink, request: AgRequest): void {
-    prompts._onRequest(this, link, request);
+    this.prompts.onRequest(link, request);
   }
 
   _handleAnswer(map: JsonObject): Promise<void> {
-    return settled(() => prompts._handleAnswer(this, map));
+    return settled(() => this.prompts.handleAnswer(map));
   }
 
   _onResolved(link: PcLink, requestId: string, by: string): Promise<void> {
-    return prompts._onResolved(this, link, requestId, by);
+    return settled(() => this.prompts.onResolved(link, requestId, by));
   }
 
   _onRequestsSynced(link: PcLink, ids: Set<string>): Promise<void> {
-    return prompts._onRequestsSynced(this, link, ids);
+    return settled(() => this.prompts.onRequestsSynced(link, ids));
   }
 
   _dropRequests(test: (r: PendingRequest) => boolean, by = ''): Promise<void> {
-    return settled(() => prompts._dropRequests(this, test, by));
+    return settled(() => this.prompts.drop(test, by));
   }
 
   _pruneOldRequests(): void {
-    prompts._pruneOldRequests(this);
+    void settled(() => this.prompts.pruneOld());
   }
 
   _drainQueuedAnswers(): Promise<void> {
-    return prompts._drainQueuedAnswers(this);
+    return this.prompts.drainQueued();
   }
 
   _sendRequests(): void {
-    prompts._sendRequests(this);
+    this.prompts.sendRequests();
   }
 
   _saveRequests(): void {
-    prompts._saveRequests(this);
+    this.prompts.save();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Sessions, chats and the outbox
+  // Sessions and chats (session_list.ts)
 
   _onSessions(link: PcLink, sessions: AgSession[]): void {
-    outbox._onSessions(this, link, sessions);
+    this.sessionList.onSessions(link, sessions);
   }
 
   _onSession(link: PcLink, session: AgSession): void {
-    outbox._onSession(this, link, session);
+    this.sessionList.onSession(link, session);
   }
 
   _onChat(link: PcLink, frame: JsonObject): void {
-    outbox._onChat(this, link, frame);
-  }
-
-  _onSendResult(link: PcLink, clientId: string, status: string, reason: string): Promise<void> {
-    return outbox._onSendResult(this, link, clientId, status, reason);
+    this.sessionList.onChat(link, frame);
   }
 
   _sendSessions(): void {
-    outbox._sendSessions(this);
+    this.sessionList.send();
   }
 
   _scheduleSessionsSave(): void {
-    outbox._scheduleSessionsSave(this);
+    this.sessionList.scheduleSave();
   }
 
   _queueSessionsSave(): Promise<void> {
-    return outbox._queueSessionsSave(this);
+    return this.sessionList.queueSave();
   }
 
   _handleRefreshSessions(): void {
-    outbox._handleRefreshSessions(this);
+    this.sessionList.refresh();
   }
 
-  _handleGetChat(map: JsonObject): void {
-    outbox._handleGetChat(this, map);
+  _handleGetChat(command: GetChatCommand): void {
+    this.sessionList.getChat(command);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Messages typed on the phone (outbox.ts)
+
+  _onSendResult(link: PcLink, clientId: string, status: string, reason: string): Promise<void> {
+    return this.outbox.onSendResult(link, clientId, status, reason);
   }
 
   _handleSend(map: JsonObject): Promise<void> {
-    return outbox._handleSend(this, map);
+    return this.outbox.handleSend(map);
   }
 
   _flushOutbox(link: PcLink): void {
-    outbox._flushOutbox(this, link);
+    this.outbox.flush(link);
   }
 }

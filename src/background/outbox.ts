@@ -1,21 +1,13 @@
-import type { AgSession, JsonObject } from '../models.js';
-import {
-  _str,
-  CHAT_ITEMS_MAX,
-  cutText,
-  LINE_MAX,
-  NAME_MAX,
-  SessionEntry,
-  WORD_MAX,
-} from '../models.js';
+import type { JsonObject } from '../models.js';
+import { _str, cutText, LINE_MAX, WORD_MAX } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
 import type { Timer } from '../platform/clock.js';
-import { MAX_SESSIONS } from '../storage.js';
-import { ReplyNotif, newClientId, replyStatusText, sendCmd, showReplyStatus } from '../sessions.js';
-import type { AgTaskHandler } from './handler.js';
+import type { ReplyNotif } from '../sessions.js';
+import { newClientId, replyStatusText, showReplyStatus } from '../sessions.js';
+import { readSend, sendCmd } from '../service_messages.js';
+import type { HandlerContext } from './context.js';
+import { SerialSave } from './serial_save.js';
 
-/** The session cache is written at most this long after its first unsaved change. */
-export const SESSIONS_SAVE_DELAY_MS = 1_000;
 /** How long a message waits for its PC to connect. */
 export const CONNECT_WAIT_MS = 60_000;
 /** How long a sent message waits for the PC's result. */
@@ -44,349 +36,250 @@ export interface _Outgoing {
   marking: boolean;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Sessions
-
-export function _onSessions(h: AgTaskHandler, link: PcLink, sessions: AgSession[]): void {
-  const pc = link.pc;
-  h._sessions = h._sessions.filter((s) => s.pcId !== pc.id);
-  for (const session of sessions) {
-    h._sessions.push(new SessionEntry({ pcId: pc.id, pcName: pc.name, session }));
-  }
-  _sortSessions(h);
-  h._scheduleSessionsSave();
-  h._sendSessions();
-}
-
-export function _onSession(h: AgTaskHandler, link: PcLink, session: AgSession): void {
-  const pc = link.pc;
-  const entry = new SessionEntry({ pcId: pc.id, pcName: pc.name, session });
-  const index = h._sessions.findIndex((s) => s.key === entry.key);
-  if (index >= 0) h._sessions[index] = entry;
-  else h._sessions.push(entry);
-  _sortSessions(h);
-  h._scheduleSessionsSave();
-  h._sendToMain({ type: 'session', pc_id: pc.id, pc_name: pc.name, session: session.toJson() });
-}
-
-/** Newest activity first, at most 200. */
-export function _sortSessions(h: AgTaskHandler): void {
-  h._sessions.sort((a, b) => b.session.lastTs - a.session.lastTs);
-  if (h._sessions.length > MAX_SESSIONS) h._sessions.length = MAX_SESSIONS;
-}
-
-export function _sendSessions(h: AgTaskHandler): void {
-  if (!h._appListens()) return;
-  h._sendToMain({ type: 'sessions', sessions: h._sessions.map((s) => s.toJson()) });
-}
-
-export function _scheduleSessionsSave(h: AgTaskHandler): void {
-  if (h._sessionsSaveTimer) return;
-  h._sessionsSaveTimer = h.env.clock.setTimeout(() => {
-    h._sessionsSaveTimer = null;
-    void h._queueSessionsSave();
-  }, SESSIONS_SAVE_DELAY_MS);
-}
-
-export function _queueSessionsSave(h: AgTaskHandler): Promise<void> {
-  const copy = [...h._sessions];
-  h._sessionsSaveChain = h._sessionsSaveChain
-    .then(() => h.env.store.saveSessions(copy))
-    .catch((error: unknown) => h.log('saving sessions', error));
-  return h._sessionsSaveChain;
-}
-
-export function _handleRefreshSessions(h: AgTaskHandler): void {
-  let asked = false;
-  for (const link of h._links.values()) if (link.requestSessions()) asked = true;
-  if (!asked) h._sendSessions();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Chats
-
-export function _handleGetChat(h: AgTaskHandler, map: JsonObject): void {
-  const pcId = _str(map['pc_id']);
-  const sessionId = _str(map['session_id']);
-  if (pcId === '' || sessionId === '') return;
-  const link = h._links.get(pcId);
-  let error = '';
-  if (!link) {
-    error = 'This PC is no longer paired';
-  } else if (!link.getChat(sessionId)) {
-    link.kick();
-    error = `${link.pc.name} is offline`;
-  }
-  if (error !== '') {
-    h._sendToMain({ type: 'chat_error', pc_id: pcId, session_id: sessionId, error });
-  }
-}
-
-export function _onChat(h: AgTaskHandler, link: PcLink, frame: JsonObject): void {
-  const title = frame['title'];
-  const items = frame['items'];
-  h._sendToMain({
-    type: 'chat',
-    pc_id: link.pc.id,
-    session_id: frame['session_id'] ?? '',
-    title: typeof title === 'string' ? cutText(title, NAME_MAX) : '',
-    // The newest items only; the app's reader cuts their texts.
-    items: Array.isArray(items) ? items.slice(-CHAT_ITEMS_MAX) : [],
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The outbox
-
-/** The message of a "send" command or outbox record, as the outbox holds it. */
-function _outgoingOf(h: AgTaskHandler, map: JsonObject, clientId: string): _Outgoing {
-  const pcId = _str(map['pc_id']);
-  const takenAt = map['taken_at'];
-  return {
-    pcId,
-    sessionId: _str(map['session_id']),
-    text: _str(map['text']).trim(),
-    clientId,
-    notif: ReplyNotif.fromJson(map['notif']),
-    sent: false,
-    timer: null,
-    pcName: h._links.get(pcId)?.pc.name ?? '',
-    takenAt: typeof takenAt === 'number' ? takenAt : h.env.clock.now(),
-    marking: false,
-  };
-}
-
-export async function _handleSend(h: AgTaskHandler, map: JsonObject): Promise<void> {
-  const pcId = _str(map['pc_id']);
-  const sessionId = _str(map['session_id']);
-  if (pcId === '' || sessionId === '') return;
-  let clientId = _str(map['client_id']);
-  if (clientId === '') clientId = newClientId(h.env.secureRandom);
-  if (h._outbox.has(clientId)) return;
-  const outgoing = _outgoingOf(h, map, clientId);
-  if (outgoing.text === '') {
-    await _finishSend(h, outgoing, 'rejected', 'The message was empty');
-    return;
-  }
-  const link = h._links.get(pcId);
-  if (!link) {
-    await _finishSend(h, outgoing, 'rejected', 'This PC is no longer paired');
-    return;
-  }
-  h._outbox.set(clientId, outgoing);
-  // Kept in the store until it ends, so that a crash of the service does not lose it.
-  await _saveOutgoing(h, outgoing);
-  if (h._outbox.get(clientId) !== outgoing) return;
-  if (outgoing.notif) await _updateReplyNotification(h, outgoing, 'sending', '');
-  // A result may have finished the message while the notification was being shown.
-  if (h._outbox.get(clientId) !== outgoing) return;
-  await _trySend(h, outgoing, link);
-  if (outgoing.sent || h._outbox.get(clientId) !== outgoing) return;
-  link.kick();
-  const name = link.pc.name;
-  // A message taken by an earlier service waits only for what is left of its 60 s.
-  const wait = Math.max(0, outgoing.takenAt + CONNECT_WAIT_MS - h.env.clock.now());
-  outgoing.timer = h.env.clock.setTimeout(() => {
-    outgoing.timer = null;
-    if (!outgoing.sent && h._outbox.get(clientId) === outgoing) {
-      void _finishSend(h, outgoing, 'rejected', `${name} is offline`);
-    }
-  }, wait);
-}
-
 /**
- * Sends the message when the link is connected. Its record is marked "sent" in the store before
- * the frame goes out: a service that dies in between leaves a message that the next one reports
- * as unconfirmed, never one that it sends a second time.
+ * The messages typed on the phone, from their "send" command to their result: kept in the store
+ * until they end, sent when their PC is connected, ended with a reason the user sees.
  */
-export async function _trySend(h: AgTaskHandler, outgoing: _Outgoing, link: PcLink): Promise<void> {
-  if (outgoing.sent || outgoing.marking || link.state !== 'connected') return;
-  outgoing.marking = true;
-  await _saveOutgoing(h, outgoing, true);
-  outgoing.marking = false;
-  if (h._outbox.get(outgoing.clientId) !== outgoing || h._destroyed) return;
-  if (!link.sendMessage(outgoing.sessionId, outgoing.text, outgoing.clientId)) {
-    await _saveOutgoing(h, outgoing);
-    return;
+export class Outbox {
+  private readonly open = new Map<string, _Outgoing>();
+  private readonly saves: SerialSave;
+
+  constructor(private readonly ctx: HandlerContext) {
+    this.saves = new SerialSave(ctx.env.clock, (error) => ctx.log('saving the outbox', error));
   }
-  outgoing.sent = true;
-  outgoing.timer?.cancel();
-  const name = link.pc.name;
-  outgoing.timer = h.env.clock.setTimeout(() => {
-    outgoing.timer = null;
-    if (h._outbox.get(outgoing.clientId) === outgoing) {
-      void _finishSend(
-        h,
-        outgoing,
-        'rejected',
-        `No answer from ${name} — is bellwick up to date on the PC?`,
-      );
-    }
-  }, RESULT_WAIT_MS);
-}
 
-export function _flushOutbox(h: AgTaskHandler, link: PcLink): void {
-  for (const outgoing of [...h._outbox.values()]) {
-    if (outgoing.pcId === link.pc.id && !outgoing.sent) void _trySend(h, outgoing, link);
+  /** Whether this message is under way. */
+  has(clientId: string): boolean {
+    return this.open.has(clientId);
   }
-}
 
-export async function _onSendResult(
-  h: AgTaskHandler,
-  link: PcLink,
-  clientId: string,
-  rawStatus: string,
-  rawReason: string,
-): Promise<void> {
-  const status = cutText(rawStatus, WORD_MAX);
-  const reason = cutText(rawReason, LINE_MAX);
-  const outgoing = h._outbox.get(clientId);
-  if (outgoing && outgoing.pcId === link.pc.id) {
-    await _finishSend(h, outgoing, status, reason);
-    return;
-  }
-  _sendSendResult(h, link.pc.id, '', clientId, status, reason);
-}
-
-export async function _finishSend(
-  h: AgTaskHandler,
-  outgoing: _Outgoing,
-  status: string,
-  reason: string,
-): Promise<void> {
-  outgoing.timer?.cancel();
-  outgoing.timer = null;
-  if (h._outbox.get(outgoing.clientId) === outgoing) h._outbox.delete(outgoing.clientId);
-  _removeOutgoing(h, outgoing.clientId);
-  _sendSendResult(h, outgoing.pcId, outgoing.sessionId, outgoing.clientId, status, reason);
-  if (outgoing.notif) await _updateReplyNotification(h, outgoing, status, reason);
-}
-
-export function _sendSendResult(
-  h: AgTaskHandler,
-  pcId: string,
-  sessionId: string,
-  clientId: string,
-  status: string,
-  reason: string,
-): void {
-  h._sendToMain({
-    type: 'send_result',
-    pc_id: pcId,
-    session_id: sessionId,
-    client_id: clientId,
-    status,
-    reason,
-  });
-}
-
-/** Hands the new status to the facility; its reply is not waited for, a failure is logged. */
-export function _updateReplyNotification(
-  h: AgTaskHandler,
-  outgoing: _Outgoing,
-  status: string,
-  reason: string,
-): Promise<void> {
-  const notif = outgoing.notif;
-  if (!notif || !h._notificationsReady) return Promise.resolve();
-  const failed = (error: unknown) => h.log('updating reply notification', error);
-  try {
-    const text = replyStatusText(status, outgoing.text, reason);
-    const withReply = status === 'delivered' || status === 'queued';
-    showReplyStatus(
-      h.env.notifications,
-      withReply,
-      text,
+  /** The message of a "send" command or outbox record, as the outbox holds it. */
+  private outgoingOf(map: JsonObject, clientId: string): _Outgoing {
+    const { pcId, sessionId, text, notif } = readSend(map);
+    const takenAt = map['taken_at'];
+    return {
+      pcId,
+      sessionId,
+      text: text.trim(),
+      clientId,
       notif,
-      outgoing.pcId,
-      outgoing.sessionId,
-      h.env.clock.now(),
-    ).catch(failed);
-  } catch (error) {
-    failed(error);
+      sent: false,
+      timer: null,
+      pcName: this.ctx.links.get(pcId)?.pc.name ?? '',
+      takenAt: typeof takenAt === 'number' ? takenAt : this.ctx.env.clock.now(),
+      marking: false,
+    };
   }
-  return Promise.resolve();
-}
 
-// ---------------------------------------------------------------------------------------------
-// The outbox in the store
+  async handleSend(map: JsonObject): Promise<void> {
+    const { ctx } = this;
+    const { pcId, sessionId, clientId: given } = readSend(map);
+    if (pcId === '' || sessionId === '') return;
+    const clientId = given !== '' ? given : newClientId(ctx.env.secureRandom);
+    if (this.open.has(clientId)) return;
+    const outgoing = this.outgoingOf(map, clientId);
+    if (outgoing.text === '') {
+      await this.finish(outgoing, 'rejected', 'The message was empty');
+      return;
+    }
+    const link = ctx.links.get(pcId);
+    if (!link) {
+      await this.finish(outgoing, 'rejected', 'This PC is no longer paired');
+      return;
+    }
+    this.open.set(clientId, outgoing);
+    // Kept in the store until it ends, so that a crash of the service does not lose it.
+    await this.saveOutgoing(outgoing);
+    if (this.open.get(clientId) !== outgoing) return;
+    if (outgoing.notif) await this.updateReplyNotification(outgoing, 'sending', '');
+    // A result may have finished the message while the notification was being shown.
+    if (this.open.get(clientId) !== outgoing) return;
+    await this.trySend(outgoing, link);
+    if (outgoing.sent || this.open.get(clientId) !== outgoing) return;
+    link.kick();
+    const name = link.pc.name;
+    // A message taken by an earlier service waits only for what is left of its 60 s.
+    const wait = Math.max(0, outgoing.takenAt + CONNECT_WAIT_MS - ctx.env.clock.now());
+    outgoing.timer = ctx.env.clock.setTimeout(() => {
+      outgoing.timer = null;
+      if (!outgoing.sent && this.open.get(clientId) === outgoing) {
+        void this.finish(outgoing, 'rejected', `${name} is offline`);
+      }
+    }, wait);
+  }
 
-/**
- * Writes the message's outbox record (its "send" command, when it was taken and whether it was
- * marked sent), after every earlier write of the outbox and only while the message is under way.
- */
-function _saveOutgoing(h: AgTaskHandler, o: _Outgoing, sent = false): Promise<void> {
-  h._outboxSaveChain = h._outboxSaveChain
-    .then(async () => {
-      if (h._outbox.get(o.clientId) !== o) return;
+  /**
+   * Sends the message when the link is connected. Its record is marked "sent" in the store before
+   * the frame goes out: a service that dies in between leaves a message that the next one reports
+   * as unconfirmed, never one that it sends a second time.
+   */
+  private async trySend(outgoing: _Outgoing, link: PcLink): Promise<void> {
+    const { ctx } = this;
+    if (outgoing.sent || outgoing.marking || link.state !== 'connected') return;
+    outgoing.marking = true;
+    await this.saveOutgoing(outgoing, true);
+    outgoing.marking = false;
+    if (this.open.get(outgoing.clientId) !== outgoing || ctx.destroyed) return;
+    if (!link.sendMessage(outgoing.sessionId, outgoing.text, outgoing.clientId)) {
+      await this.saveOutgoing(outgoing);
+      return;
+    }
+    outgoing.sent = true;
+    outgoing.timer?.cancel();
+    const name = link.pc.name;
+    outgoing.timer = ctx.env.clock.setTimeout(() => {
+      outgoing.timer = null;
+      if (this.open.get(outgoing.clientId) === outgoing) {
+        void this.finish(
+          outgoing,
+          'rejected',
+          `No answer from ${name} — is bellwick up to date on the PC?`,
+        );
+      }
+    }, RESULT_WAIT_MS);
+  }
+
+  /** Sends the PC's unsent messages; for a link that has just connected. */
+  flush(link: PcLink): void {
+    for (const outgoing of [...this.open.values()]) {
+      if (outgoing.pcId === link.pc.id && !outgoing.sent) void this.trySend(outgoing, link);
+    }
+  }
+
+  async onSendResult(
+    link: PcLink,
+    clientId: string,
+    rawStatus: string,
+    rawReason: string,
+  ): Promise<void> {
+    const status = cutText(rawStatus, WORD_MAX);
+    const reason = cutText(rawReason, LINE_MAX);
+    const outgoing = this.open.get(clientId);
+    if (outgoing && outgoing.pcId === link.pc.id) {
+      await this.finish(outgoing, status, reason);
+      return;
+    }
+    this.sendResult(link.pc.id, '', clientId, status, reason);
+  }
+
+  private async finish(outgoing: _Outgoing, status: string, reason: string): Promise<void> {
+    outgoing.timer?.cancel();
+    outgoing.timer = null;
+    if (this.open.get(outgoing.clientId) === outgoing) this.open.delete(outgoing.clientId);
+    this.removeOutgoing(outgoing.clientId);
+    this.sendResult(outgoing.pcId, outgoing.sessionId, outgoing.clientId, status, reason);
+    if (outgoing.notif) await this.updateReplyNotification(outgoing, status, reason);
+  }
+
+  private sendResult(
+    pcId: string,
+    sessionId: string,
+    clientId: string,
+    status: string,
+    reason: string,
+  ): void {
+    this.ctx.send({ type: 'send_result', pcId, sessionId, clientId, status, reason });
+  }
+
+  /** Hands the new status to the facility; its reply is not waited for, a failure is logged. */
+  private updateReplyNotification(
+    outgoing: _Outgoing,
+    status: string,
+    reason: string,
+  ): Promise<void> {
+    const { ctx } = this;
+    const notif = outgoing.notif;
+    if (!notif || !ctx.notificationsReady) return Promise.resolve();
+    const failed = (error: unknown) => ctx.log('updating reply notification', error);
+    try {
+      const text = replyStatusText(status, outgoing.text, reason);
+      const withReply = status === 'delivered' || status === 'queued';
+      showReplyStatus(
+        ctx.env.notifications,
+        withReply,
+        text,
+        notif,
+        outgoing.pcId,
+        outgoing.sessionId,
+        ctx.env.clock.now(),
+      ).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+    return Promise.resolve();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The outbox in the store
+
+  /**
+   * Writes the message's outbox record (its "send" command, when it was taken and whether it was
+   * marked sent), after every earlier write of the outbox and only while the message is under way.
+   */
+  private saveOutgoing(o: _Outgoing, sent = false): Promise<void> {
+    return this.saves.queue(async () => {
+      if (this.open.get(o.clientId) !== o) return;
       const cmd = sendCmd(o.pcId, o.sessionId, o.text, o.clientId, o.notif);
-      await h.env.store.saveOutgoing({ ...cmd, taken_at: o.takenAt, sent });
-    })
-    .catch((error: unknown) => h.log('saving the outbox', error));
-  return h._outboxSaveChain;
-}
-
-function _removeOutgoing(h: AgTaskHandler, clientId: string): void {
-  h._outboxSaveChain = h._outboxSaveChain
-    .then(() => h.env.store.removeOutgoing(clientId))
-    .catch((error: unknown) => h.log('saving the outbox', error));
-}
-
-/**
- * At start-up: finishes the messages that an earlier service took and did not finish. One taken
- * from the queue and not yet handled is handled now; one not sent is sent within what is left of
- * its 60 s, else rejected; one that went out is reported as unconfirmed. None is sent twice.
- */
-export async function _resumeOutbox(h: AgTaskHandler): Promise<void> {
-  let records: JsonObject[];
-  try {
-    records = await h.env.store.loadOutgoing();
-  } catch (error) {
-    h.log('loading the outbox', error);
-    return;
+      await this.ctx.env.store.saveOutgoing({ ...cmd, taken_at: o.takenAt, sent });
+    });
   }
-  for (const record of records) {
-    if (h._destroyed) return;
-    const clientId = _str(record['client_id']);
-    if (clientId === '' || h._outbox.has(clientId)) continue;
-    const { queued: _queued, ...cmd } = record;
-    if (record['queued'] === true) {
-      await _handleSend(h, cmd);
-      continue;
+
+  private removeOutgoing(clientId: string): void {
+    void this.saves.queue(() => this.ctx.env.store.removeOutgoing(clientId));
+  }
+
+  /**
+   * At start-up: finishes the messages that an earlier service took and did not finish. One taken
+   * from the queue and not yet handled is handled now; one not sent is sent within what is left of
+   * its 60 s, else rejected; one that went out is reported as unconfirmed. None is sent twice.
+   */
+  async resume(): Promise<void> {
+    const { ctx } = this;
+    let records: JsonObject[];
+    try {
+      records = await ctx.env.store.loadOutgoing();
+    } catch (error) {
+      ctx.log('loading the outbox', error);
+      return;
     }
-    const outgoing = _outgoingOf(h, cmd, clientId);
-    if (record['sent'] === true) {
-      const name = outgoing.pcName !== '' ? outgoing.pcName : 'the PC';
-      await _finishSend(h, outgoing, 'rejected', stoppedBeforeResult(name));
-    } else if (h.env.clock.now() - outgoing.takenAt >= CONNECT_WAIT_MS) {
-      await _finishSend(h, outgoing, 'rejected', STOPPED_BEFORE_SENT);
-    } else {
-      await _handleSend(h, cmd);
+    for (const record of records) {
+      if (ctx.destroyed) return;
+      const clientId = _str(record['client_id']);
+      if (clientId === '' || this.open.has(clientId)) continue;
+      const { queued: _queued, ...cmd } = record;
+      if (record['queued'] === true) {
+        await this.handleSend(cmd);
+        continue;
+      }
+      const outgoing = this.outgoingOf(cmd, clientId);
+      if (record['sent'] === true) {
+        const name = outgoing.pcName !== '' ? outgoing.pcName : 'the PC';
+        await this.finish(outgoing, 'rejected', stoppedBeforeResult(name));
+      } else if (ctx.env.clock.now() - outgoing.takenAt >= CONNECT_WAIT_MS) {
+        await this.finish(outgoing, 'rejected', STOPPED_BEFORE_SENT);
+      } else {
+        await this.handleSend(cmd);
+      }
     }
   }
-}
 
-/**
- * When the service ends, every message under way ends too, with a reason the user sees in the app
- * and on its reply notification: none waits in silence for a service that may not come back.
- */
-export async function _endOutbox(h: AgTaskHandler): Promise<void> {
-  const open = [...h._outbox.values()];
-  for (const o of open) {
-    const reason = o.sent ? stoppedBeforeResult(o.pcName) : STOPPED_BEFORE_SENT;
-    await _finishSend(h, o, 'rejected', reason);
+  /**
+   * When the service ends, every message under way ends too, with a reason the user sees in the
+   * app and on its reply notification: none waits in silence for a service that may not come back.
+   */
+  async end(): Promise<void> {
+    for (const o of [...this.open.values()]) {
+      const reason = o.sent ? stoppedBeforeResult(o.pcName) : STOPPED_BEFORE_SENT;
+      await this.finish(o, 'rejected', reason);
+    }
+    await this.saves.settled;
   }
-  await h._outboxSaveChain;
-}
 
-/** A queued message that cannot be handled: reported like any message that ends unsent. */
-export async function _rejectQueuedSend(
-  h: AgTaskHandler,
-  map: JsonObject,
-  reason: string,
-): Promise<void> {
-  const clientId = _str(map['client_id']);
-  if (clientId === '' || _str(map['pc_id']) === '') return;
-  const outgoing = h._outbox.get(clientId) ?? _outgoingOf(h, map, clientId);
-  await _finishSend(h, outgoing, 'rejected', reason);
+  /** A queued message that cannot be handled: reported like any message that ends unsent. */
+  async rejectQueued(map: JsonObject, reason: string): Promise<void> {
+    const clientId = _str(map['client_id']);
+    if (clientId === '' || _str(map['pc_id']) === '') return;
+    const outgoing = this.open.get(clientId) ?? this.outgoingOf(map, clientId);
+    await this.finish(outgoing, 'rejected', reason);
+  }
 }
