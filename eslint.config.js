@@ -22,6 +22,8 @@ const layers = {
       'src/models.ts',
       'src/storage.ts',
       'src/json.ts',
+      'src/gate.ts',
+      'src/service_messages.ts',
       'src/pairing.ts',
       'src/requests.ts',
       'src/sessions.ts',
@@ -134,17 +136,9 @@ const breaches = [];
 
 /**
  * Import circles known in src/ and being taken apart: for each file in one, the imports of it
- * that close the circle. Any other circle fails the lint. Empty an entry when its circle goes.
- */
-const knownCircles = [
-  // The handler forwards to its parts, which take the handler (and prompts take the outbox).
-  {
-    'src/background/handler.ts': ['./history.js', './outbox.js', './prompts.js'],
-    'src/background/history.ts': ['./handler.js'],
-    'src/background/outbox.ts': ['./handler.js'],
-    'src/background/prompts.ts': ['./handler.js', './outbox.js'],
-  },
-];
+ * that close the circle. Any other circle fails the lint. None at present.
+ * @type {Record<string, string[]>[]} */
+const knownCircles = [];
 
 const nodeBuiltins = builtinModules
   .filter((m) => !m.startsWith('_'))
