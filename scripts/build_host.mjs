@@ -36,6 +36,8 @@ const runHostApart = {
 const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
   path.join(ROOT, 'src', 'host', f),
 );
+/** The command a termux notification's actions run, beside the host's bundle. */
+const PRESS_ENTRY = path.join(ROOT, 'src', 'host', 'shades', 'termux_press.ts');
 /** What the host's build is made of; the screens' sources are not part of it. */
 const SOURCES = ['src', 'package-lock.json', 'scripts/build_host.mjs'];
 const NOT_SOURCES = new Set([path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'main.tsx')]);
@@ -129,6 +131,7 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     }),
     build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
+    build({ ...common, entryPoints: [PRESS_ENTRY], outExtension: { '.js': '.cjs' } }),
   ]);
   copyFileSync(
     path.join(ROOT, 'scripts', 'service_boot.cjs'),

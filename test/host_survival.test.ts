@@ -199,11 +199,17 @@ describe('command line', () => {
     { args: ['--port', ''], code: 2, error: 'not a port: ' },
     { args: ['--port', '-1'], code: 2, error: "Option '--port' argument is ambiguous" },
     { args: ['start'], code: 2, error: "Unexpected argument 'start'" },
+    { args: ['--shade', 'bogus'], code: 2, error: 'no such shade: bogus' },
+    { args: ['--shade', 'auto,termux'], code: 2, error: '--shade auto stands alone' },
+    { args: ['--shade', ','], code: 2, error: '--shade needs at least one name' },
   ])('$args exits with $code', async ({ args, code, error }) => {
     const run = await runMain(args);
     expect(run.code).toBe(code);
     if (error === undefined) {
-      for (const option of ['--data-dir DIR', '--host ADDRESS', '--port N', '--help']) {
+      const options = ['--data-dir DIR', '--host ADDRESS', '--port N', '--shade LIST', '--help'];
+      // The shades are listed under --shade, each by its name.
+      options.push(...['page', 'desktop', 'termux', 'auto'].map((n) => `    ${n} `));
+      for (const option of options) {
         expect(run.stdout).toContain(option);
       }
       expect(run.stderr).toBe('');

@@ -28,6 +28,8 @@ import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState, MAX_NOTIFICATIONS } from './facilities.js';
+import type { ShadeKind } from './shade.js';
+import { ShadeMirror } from './shades/index.js';
 import { loadPageToken } from './page_token.js';
 import { dropWarmServiceWorker } from './warm_service.js';
 import { UI_DIR, serveStatic } from './static_files.js';
@@ -46,6 +48,10 @@ export interface HostOptions {
   newToken?: boolean;
   /** Look for a PC that cannot be reached on the local network with DNS-SD (unless false). */
   discovery?: boolean;
+  /** The shades besides the system UI page that mirror the notifications. */
+  shades?: ShadeKind[];
+  /** Opens the app's page (its address carries the token), for a shade's body tap. */
+  openApp?: (url: string) => void;
   log?: (line: string) => void;
 }
 
@@ -170,6 +176,7 @@ export class Host {
   readonly state: HostState;
   readonly service: ForegroundService;
   readonly prefs: SqlitePreferences;
+  readonly shades: ShadeMirror;
   private readonly server: Server;
   private readonly bridge: Bridge;
   private readonly pinned = new NodePinnedSocketFactory();
@@ -185,7 +192,8 @@ export class Host {
   >();
   private readonly asking = new Map<'notification' | 'battery', Promise<boolean | null>>();
   private constructor(
-    readonly options: Required<Omit<HostOptions, 'log' | 'token' | 'newToken'>>,
+    readonly options: Required<Omit<HostOptions, 'log' | 'token' | 'newToken' | 'openApp'>> &
+      Pick<HostOptions, 'openApp'>,
     log: (line: string) => void,
     private readonly lock: DataDirLock,
     token: string,
@@ -202,6 +210,18 @@ export class Host {
       Date.now,
       log,
     );
+    this.shades = new ShadeMirror(
+      this.notifications,
+      options.shades,
+      {
+        // With a page open the press has reached it; else the page opens on its launch details.
+        openApp: () => {
+          if (this.page === null) options.openApp?.(this.url);
+        },
+        log,
+      },
+      log,
+    );
     this.service = new ForegroundService(
       {
         dataDir: options.dataDir,
@@ -214,6 +234,7 @@ export class Host {
       },
       (running) => {
         if (!this.shuttingDown) this.state.update({ serviceRunning: running });
+        this.shades.serviceRunning(running);
       },
     );
     this.server = createServer((req, res) => serveStatic(options.uiDir, req, res));
@@ -290,6 +311,8 @@ export class Host {
           port: options.port ?? 0,
           uiDir: options.uiDir ?? UI_DIR,
           discovery: options.discovery !== false,
+          shades: options.shades ?? [],
+          openApp: options.openApp,
         },
         log,
         lock,
@@ -303,6 +326,7 @@ export class Host {
       });
     } catch (error) {
       dropWarmServiceWorker();
+      await host?.shades.close();
       host?.prefs.close();
       lock.release();
       throw error;
@@ -343,6 +367,7 @@ export class Host {
   async stop(): Promise<void> {
     this.shuttingDown = true;
     await this.service.stop();
+    await this.shades.close();
     for (const waiter of this.prompts.values()) waiter.answer(false);
     this.bridge.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -640,6 +665,7 @@ export class Host {
         run: ([exempt]) => this.state.update({ batteryExempt: exempt }),
       },
       'app.isOpen': { args: none, run: () => this.page !== null && !this.page.closed },
+      'shades.on': { args: none, run: () => this.shades.names() },
     } satisfies CallTable<SystemBridge>;
   }
 }

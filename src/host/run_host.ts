@@ -9,6 +9,9 @@ import { defaultDataDir, makeDataDir } from '../platform/node/data_dir.js';
 import { stderrLog } from '../platform/node/log.js';
 import { errorText } from '../platform/log.js';
 import { Host } from './host.js';
+import { onPath } from './shades/termux.js';
+import type { ShadeChoice } from './shades/index.js';
+import { parseShadeList, pickShades, shadeHelp } from './shades/index.js';
 import { UI_DIR } from './static_files.js';
 
 const DEFAULT_PORT = 47480;
@@ -25,6 +28,8 @@ options:
   --no-open        do not open the app's page in the browser
   --new-token      make a new page token: pages opened with the old address are shut out
   --no-discovery   do not look for a PC that moved on the local network (multicast DNS)
+  --shade LIST     where the notifications show, a comma-separated list (default: auto):
+${shadeHelp()}
   -h, --help       this text
 `;
 
@@ -38,6 +43,7 @@ function parseOptions() {
       'no-open': { type: 'boolean' },
       'new-token': { type: 'boolean' },
       'no-discovery': { type: 'boolean' },
+      shade: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -60,6 +66,14 @@ async function main(): Promise<void> {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
     process.stderr.write(`bellwick: not a port: ${values.port}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  let shades: ShadeChoice;
+  try {
+    shades = parseShadeList(values.shade ?? 'auto');
+  } catch (error) {
+    process.stderr.write(`bellwick: ${errorText(error)}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
@@ -88,6 +102,8 @@ async function main(): Promise<void> {
       uiDir,
       newToken: values['new-token'] === true,
       discovery: values['no-discovery'] !== true,
+      shades: pickShades(shades, stderrLog),
+      openApp: openBrowser,
       log: stderrLog,
     });
   } catch (error) {
@@ -119,8 +135,15 @@ async function main(): Promise<void> {
 
 /** Opens the page in the desktop's browser where there is one; quietly nothing otherwise. */
 function openBrowser(url: string): void {
+  // On the phone's terminal environment the phone's browser is opened by termux-open-url.
   const command =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+    process.platform === 'darwin'
+      ? 'open'
+      : process.platform === 'win32'
+        ? 'explorer'
+        : onPath('termux-open-url')
+          ? 'termux-open-url'
+          : 'xdg-open';
   try {
     // Loaded only here: most starts open no browser (--no-open, or none on the machine).
     const { spawn } = createRequire(import.meta.url)('node:child_process') as typeof ChildProcess;

@@ -135,6 +135,8 @@ export type SystemCalls = {
   'permissions.state': () => SystemSettings;
   'battery.setExempt': (exempt: boolean) => void;
   'app.isOpen': () => boolean;
+  /** The shades the notifications show in, the system UI page first. */
+  'shades.on': () => string[];
 };
 
 /** The change of the shade a push tells: none when the system UI is to list the shade again. */

@@ -193,14 +193,17 @@ export function makeLink(
   return { clock, sockets, store, rec, link, failCallbacks };
 }
 
-/** Waits, in real time, until `check` holds; virtual time does not move meanwhile. */
+/**
+ * Waits, in real time, until `check` holds (a check may ask the host, and give a promise);
+ * virtual time does not move meanwhile.
+ */
 export async function until(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what = 'condition',
   timeoutMs = 5_000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }

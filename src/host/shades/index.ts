@@ -1,0 +1,177 @@
+// The shades the host mirrors its notifications to, and the mirror itself. The system UI page is
+// always on (the host pushes to it itself); the others are made from the kinds below, picked by
+// `--shade` at start.
+import { errorText } from '../../platform/log.js';
+import type { HostNotifications } from '../facilities.js';
+import type { Shade, ShadeHost, ShadeKind, ShadeName } from '../shade.js';
+import { termuxShade } from './termux.js';
+
+/**
+ * The kinds the host can make, in the order `auto` tries them. `null`: a shade of that name is
+ * not built into this host.
+ */
+export const SHADE_KINDS: ReadonlyArray<{ name: ShadeName; kind: ShadeKind | null }> = [
+  { name: 'desktop', kind: null },
+  { name: 'termux', kind: termuxShade },
+];
+
+/** The names `--shade` takes besides `auto`. */
+export const SHADE_NAMES: readonly ShadeName[] = ['page', ...SHADE_KINDS.map((k) => k.name)];
+
+/** The `--shade` lines of the usage text. */
+export function shadeHelp(): string {
+  const lines = [
+    '    page      the system UI page (always on)',
+    ...SHADE_KINDS.map(
+      ({ name, kind }) => `    ${name.padEnd(9)} ${kind ? kind.help : 'not built into this host'}`,
+    ),
+    '    auto      every shade whose system is there at the start (the default)',
+  ];
+  return lines.join('\n');
+}
+
+/** What `--shade` asks for: `auto`, or the names of the list. */
+export type ShadeChoice = 'auto' | ShadeName[];
+
+/** Reads `--shade LIST` (comma-separated); throws with the name it does not know. */
+export function parseShadeList(text: string): ShadeChoice {
+  const names = text
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (names.length === 0) throw new Error('--shade needs at least one name');
+  if (names.includes('auto')) {
+    if (names.length > 1) throw new Error('--shade auto stands alone');
+    return 'auto';
+  }
+  for (const name of names) {
+    if (!(SHADE_NAMES as readonly string[]).includes(name)) {
+      throw new Error(`no such shade: ${name} (known: ${SHADE_NAMES.join(', ')}, auto)`);
+    }
+  }
+  return [...new Set(names as ShadeName[])];
+}
+
+/**
+ * The kinds to make for a choice. `auto` takes those whose system is there now; a shade named
+ * in the list is made even when its system is not there yet (it says so once, and tries again
+ * later), unless it is not built here, which is said in one line.
+ */
+export function pickShades(choice: ShadeChoice, log: (line: string) => void): ShadeKind[] {
+  const picked: ShadeKind[] = [];
+  for (const { name, kind } of SHADE_KINDS) {
+    if (choice === 'auto') {
+      if (kind && safeAvailable(kind, log)) picked.push(kind);
+      continue;
+    }
+    if (!choice.includes(name)) continue;
+    if (!kind) log(`bellwick: the ${name} shade is not built into this host`);
+    else {
+      if (!safeAvailable(kind, log)) {
+        log(`bellwick: the ${name} shade's system is not there now; it is tried again later`);
+      }
+      picked.push(kind);
+    }
+  }
+  return picked;
+}
+
+function safeAvailable(kind: ShadeKind, log: (line: string) => void): boolean {
+  try {
+    return kind.available();
+  } catch (error) {
+    log(`bellwick: looking for the ${kind.name} shade's system failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** A shade that also hears whether the service runs (a wake lock held while it does). */
+export interface ServiceAware {
+  serviceRunning(running: boolean): void;
+}
+
+function isServiceAware(shade: Shade): shade is Shade & ServiceAware {
+  return typeof (shade as Partial<ServiceAware>).serviceRunning === 'function';
+}
+
+/**
+ * Hands every change of the host's notifications to the shades that are on. The changes of one
+ * turn of the event loop are handed over once, after it, each notification as it is then; no
+ * shade is waited for, and one that throws keeps neither the others nor the host from going on.
+ */
+export class ShadeMirror {
+  private readonly shades: Shade[] = [];
+  private readonly dirty = new Set<number>();
+  private readonly off: () => void;
+  private running = false;
+
+  constructor(
+    private readonly notifications: HostNotifications,
+    kinds: ShadeKind[],
+    host: Omit<ShadeHost, 'get' | 'list' | 'press' | 'dismiss'>,
+    private readonly log: (line: string) => void,
+  ) {
+    const shadeHost: ShadeHost = {
+      get: (id) => notifications.get(id),
+      list: () => notifications.list(),
+      press: (id, actionId, input) => notifications.press(id, actionId, input ?? null),
+      dismiss: (id) => notifications.dismiss(id),
+      openApp: () => host.openApp(),
+      log: (line) => host.log(line),
+    };
+    for (const kind of kinds) {
+      try {
+        this.shades.push(kind.create(shadeHost));
+      } catch (error) {
+        log(`bellwick: the ${kind.name} shade could not be made: ${errorText(error)}`);
+      }
+    }
+    this.off = notifications.onChange((id) => this.changed(id));
+    // What is shown before a shade came up is shown there too.
+    for (const n of notifications.list()) this.changed(n.id);
+  }
+
+  /** The shades on, the system UI page first. */
+  names(): ShadeName[] {
+    return ['page', ...this.shades.map((s) => s.name)];
+  }
+
+  serviceRunning(running: boolean): void {
+    if (running === this.running) return;
+    this.running = running;
+    for (const shade of this.shades) {
+      if (!isServiceAware(shade)) continue;
+      this.guard(shade, () => shade.serviceRunning(running));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.off();
+    this.dirty.clear();
+    await Promise.allSettled(this.shades.map((s) => s.close()));
+  }
+
+  private changed(id: number): void {
+    if (this.shades.length === 0) return;
+    const first = this.dirty.size === 0;
+    this.dirty.add(id);
+    if (!first) return;
+    setImmediate(() => {
+      const ids = [...this.dirty];
+      this.dirty.clear();
+      for (const shade of this.shades) {
+        for (const n of ids) {
+          this.guard(shade, () => shade.changed(n, this.notifications.get(n) ?? null));
+        }
+      }
+    });
+  }
+
+  private guard(shade: Shade, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log(`bellwick: the ${shade.name} shade failed: ${errorText(error)}`);
+    }
+  }
+}
