@@ -12,6 +12,7 @@ import {
   startPhone,
   useUiHarness,
 } from './support/ui_harness.js';
+import { TermuxStandin } from './support/termux_standin.js';
 
 useUiHarness();
 
@@ -122,5 +123,34 @@ it('follows pushed changes, keeps the newest, dismisses one and clears all but a
 
   // Every change came in a push; the page never listed the shade again.
   expect(listings.count()).toBe(atStart);
+  expect(pageErrors()).toEqual([]);
+});
+
+it.each([
+  {
+    why: 'auto, with the terminal environment there',
+    shade: 'auto',
+    termux: true,
+    on: 'page, termux',
+  },
+  { why: 'auto, with no other shade on this system', shade: 'auto', termux: false, on: 'page' },
+  { why: 'the page alone, as asked', shade: 'page', termux: true, on: 'page' },
+])('says which shades are on: $why', async ({ shade, termux, on }) => {
+  const standin = termux ? new TermuxStandin() : null;
+  const phone = await startPhone({
+    openApp: false,
+    hostArgs: ['--shade', shade],
+    ...(standin ? { hostEnv: standin.env() } : {}),
+  });
+  await phone.system.getByText(`Shades on: ${on}`, { exact: true }).waitFor({ timeout: 10_000 });
+  const shown = await phone.host.app();
+  await shown.call('notifications.show', 1, content('✅ step 1 finished'));
+  await phone.system.getByRole('article').filter({ hasText: 'step 1' }).waitFor();
+  // The notification reached the terminal environment's shade only when that shade is on.
+  if (standin && on.includes('termux')) {
+    await expect.poll(() => standin.posts(1).length, { timeout: 10_000 }).toBe(1);
+  } else if (standin) {
+    expect(standin.calls()).toEqual([]);
+  }
   expect(pageErrors()).toEqual([]);
 });

@@ -66,6 +66,7 @@ export function SystemUi({
   const [prompts, setPrompts] = useState<Prompt[]>([]);
   const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
   const [batteryOpen, setBatteryOpen] = useState(false);
+  const [shades, setShades] = useState<string[]>([]);
 
   const listShade = useCallback(async () => {
     try {
@@ -77,8 +78,12 @@ export function SystemUi({
 
   const readSettings = useCallback(async () => {
     try {
-      const state = await bridge.call('permissions.state');
+      const [state, on] = await Promise.all([
+        bridge.call('permissions.state'),
+        bridge.call('shades.on'),
+      ]);
       setBatteryExempt(state.batteryExempt);
+      setShades(on);
     } catch {
       // The host is away; the reconnection reads them again.
     }
@@ -144,6 +149,11 @@ export function SystemUi({
           </Button>
         </Stack>
       </Stack>
+      {shades.length > 0 && (
+        <Typography variant="body2" sx={{ mb: 1 }} color="text.secondary">
+          {`Shades on: ${shades.join(', ')}`}
+        </Typography>
+      )}
       {batteryOpen && (
         <Card
           variant="outlined"

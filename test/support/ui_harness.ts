@@ -188,6 +188,8 @@ export interface PhoneOptions extends LaunchOptions {
   pcs?: PcPeer[];
   /** Extra host options. */
   hostArgs?: string[];
+  /** Added to the host's environment. */
+  hostEnv?: Record<string, string>;
   /** An existing data directory (for a restart). */
   dataDir?: string;
   /** Open the app page at once (default true). */
@@ -246,7 +248,11 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
       { mode: 0o600 },
     );
   }
-  const host = await startHost({ dataDir, args: ['--ui-dir', ui, ...(options.hostArgs ?? [])] });
+  const host = await startHost({
+    dataDir,
+    args: ['--ui-dir', ui, ...(options.hostArgs ?? [])],
+    ...(options.hostEnv ? { env: options.hostEnv } : {}),
+  });
   record.host = host;
   const out = host.stdout.join('');
   const appUrl = /Open (http:\/\/\S+)/.exec(out)![1]!;
