@@ -12,6 +12,7 @@ import { notificationIdFor, requestNotificationId } from '../src/background/ids.
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import { startHost } from './support/host_harness.js';
+import { TermuxStandin, option } from './support/termux_standin.js';
 import {
   cleanUp,
   onCleanUp,
@@ -97,6 +98,36 @@ describe('the built host', () => {
     expect((await store.loadEvents()).map((e) => e.event.id)).toEqual([event.id]);
     after.close();
     expect(host.stderr.join('')).not.toMatch(/failed/);
+  });
+
+  it("runs the termux shade's press command from the build", async () => {
+    const standin = new TermuxStandin();
+    const peer = await startPeer();
+    const pc = await pairedWith(peer);
+    const dataDir = path.join(tempDir('host-'), 'data');
+    const prefs = SqlitePreferences.open(dataDir);
+    await new Store(prefs).savePcs([pc]);
+    prefs.close();
+    const host = await startHost({
+      dataDir,
+      command: [HOST_MAIN],
+      args: ['--shade', 'termux'],
+      env: standin.env(),
+    });
+    const app = await host.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    app.close();
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    const id = requestNotificationId(pc.id, request.id);
+    await until(() => standin.posts(id).length > 0, 'the post', 10_000);
+    const allow = option(standin.posts(id)[0]!, '--button1-action')!;
+    // The built command, with plain node: no TypeScript loader in what the phone runs.
+    expect(allow).toContain(path.join('dist', 'host', 'termux_press.cjs'));
+    expect(allow).not.toContain('tsx');
+    expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
+    await until(() => peer.answers.length === 1, 'the answer at the PC', 10_000);
+    expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
   });
 
   it('keeps a code cache of the service bundle that this node accepts', () => {
