@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetnsPair, type Child } from './support/netns.js';
 
@@ -54,9 +55,9 @@ function netns(): NetnsPair {
   return pair;
 }
 
-function run(side: 'a' | 'b', script: string, args: string[]): Child {
+function run(side: 'a' | 'b', script: string, args: string[], nodeArgs: string[] = []): Child {
   const ns = netns();
-  const child = ns.run(ns[side], script, args);
+  const child = ns.run(ns[side], script, args, nodeArgs);
   children.push(child);
   return child;
 }
@@ -68,8 +69,9 @@ function run(side: 'a' | 'b', script: string, args: string[]): Child {
 async function lookUp(
   ids: string[],
   meanwhile?: (lookup: Child) => Promise<void>,
+  nodeArgs: string[] = [],
 ): Promise<LookupOutput['results']> {
-  const lookup = run('b', './netns_lookup.ts', ids);
+  const lookup = run('b', './netns_lookup.ts', ids, nodeArgs);
   await meanwhile?.(lookup);
   const output = await lookup.line(isLookup, LOOKUP_MS);
   expect(output.resources.filter((r) => r === 'UDPWrap' || r === 'Timeout')).toEqual([]);
@@ -89,6 +91,25 @@ describe('DNS-SD between two network namespaces', () => {
     const results = await lookUp(['pc-netns-peer', 'pc-elsewhere']);
 
     expect(results).toEqual({ 'pc-netns-peer': [netns().a.address], 'pc-elsewhere': null });
+  });
+
+  it('finds the PC where the network interfaces cannot be listed', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'netns-peer-'));
+    dirs.push(stateDir);
+    const peer = run('a', './netns_peer.ts', [stateDir, 'pc-netns-peer']);
+    await peer.line(isReady, START_MS);
+    // As on Android 10 and later: the lookup's process cannot list its interfaces.
+    const refused = fileURLToPath(new URL('./support/no_interfaces.ts', import.meta.url));
+    let lookup: Child | undefined;
+    const results = await lookUp(
+      ['pc-netns-peer', 'pc-elsewhere'],
+      (l) => Promise.resolve(void (lookup = l)),
+      ['--import', refused],
+    );
+    expect(results).toEqual({ 'pc-netns-peer': [netns().a.address], 'pc-elsewhere': null });
+    // Said once for the two lookups.
+    const said = lookup!.lines.filter((l) => isLog(l) && l.log.includes('cannot be listed'));
+    expect(said).toHaveLength(1);
   });
 
   it('a first query the route refuses is logged, and the repeats find the PC', async () => {

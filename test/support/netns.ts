@@ -85,12 +85,15 @@ export class NetnsPair {
     ip('-n', ns.name, ...args);
   }
 
-  /** Runs a TypeScript file of this repository with node inside the namespace. */
-  run(ns: Namespace, script: string, args: string[] = []): Child {
+  /**
+   * Runs a TypeScript file of this repository with node inside the namespace; `nodeArgs` go to
+   * node before the file.
+   */
+  run(ns: Namespace, script: string, args: string[] = [], nodeArgs: string[] = []): Child {
     const path = fileURLToPath(new URL(script, import.meta.url));
     const proc = spawn(
       'ip',
-      ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', path, ...args],
+      ['netns', 'exec', ns.name, process.execPath, '--import', 'tsx', ...nodeArgs, path, ...args],
       {
         cwd: ROOT,
         stdio: ['pipe', 'pipe', 'pipe'],

@@ -95,7 +95,10 @@ class NodeDnsSdBrowser implements DnsSdBrowser {
   async init(): Promise<void> {
     if (this.stopping) throw new Error('the browser is stopped');
     if (this.mdns) return;
-    const mdns = await openSocket(this.options.interface, (abort) => (this.abortInit = abort));
+    const mdns = await openSocket(
+      groupInterface(this.options.interface, this.options.log),
+      (abort) => (this.abortInit = abort),
+    );
     this.abortInit = undefined;
     if (this.stopping) {
       // Stopped just as the socket became ready.
@@ -506,6 +509,31 @@ export async function announce(opts: AnnounceOptions): Promise<Announcement> {
 }
 
 // -----------------------------------------------------------------------------------------------
+
+/** Said once a process: this system does not list its network interfaces. */
+let unlistedSaid = false;
+
+/**
+ * The interface to join the group on: the one given, else every interface (undefined), or the
+ * system's default one where the interfaces cannot be listed (Android 10 and later refuse it to
+ * apps): multicast-dns lists them itself to join each one, and that throws there.
+ */
+function groupInterface(iface: string | undefined, log?: DebugLog): string | undefined {
+  if (iface) return iface;
+  try {
+    networkInterfaces();
+    return undefined;
+  } catch (error) {
+    if (!unlistedSaid) {
+      unlistedSaid = true;
+      log?.(
+        `bellwick: the network interfaces cannot be listed, multicast DNS uses the default one: ` +
+          errorText(error),
+      );
+    }
+    return '0.0.0.0';
+  }
+}
 
 /**
  * Opens an mDNS socket and waits until it is bound. The socket is always bound to the wildcard
