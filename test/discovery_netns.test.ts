@@ -99,7 +99,7 @@ describe('DNS-SD between two network namespaces', () => {
     const peer = run('a', './netns_peer.ts', [stateDir, 'pc-netns-peer']);
     await peer.line(isReady, START_MS);
     // As on Android 10 and later: the lookup's process cannot list its interfaces.
-    const refused = fileURLToPath(new URL('./support/no_interfaces.ts', import.meta.url));
+    const refused = fileURLToPath(new URL('./support/no_interfaces.mjs', import.meta.url));
     let lookup: Child | undefined;
     const results = await lookUp(
       ['pc-netns-peer', 'pc-elsewhere'],

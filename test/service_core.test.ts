@@ -461,6 +461,10 @@ describe('network changes', () => {
     await pause(30);
     expect(kicked()).toEqual([0, 0, 1]);
     expect(attempts()).toBe(before + 1);
+    // Said once while it lasts.
+    await listed(s, () => s.handler.onRepeatEvent());
+    const unlisted = () => s.logLines.filter((l) => l.includes('listing the network interfaces'));
+    expect(unlisted()).toEqual(['bellwick: listing the network interfaces failed: no interfaces']);
 
     // The same interfaces as before the failure: the change from "" kicks.
     s.network.fail = false;

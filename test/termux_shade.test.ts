@@ -3,6 +3,7 @@
 // and the test runs a recorded action text with `dash -c` as termux-notification would.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PcPeer } from '../peer/index.js';
 import {
@@ -19,6 +20,8 @@ import { startHost } from './support/host_harness.js';
 import { cleanUp, pairedWith, startPeer, tempDir, until } from './support/link_harness.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
 afterEach(cleanUp);
 
 interface Phone {
@@ -30,7 +33,7 @@ interface Phone {
 }
 
 /** The host with the termux shade on and its service linked to a peer; no app page open. */
-async function phone(): Promise<Phone> {
+async function phone(nodeArgs: string[] = []): Promise<Phone> {
   const standin = new TermuxStandin();
   const peer = await startPeer();
   const pc = await pairedWith(peer);
@@ -41,7 +44,12 @@ async function phone(): Promise<Phone> {
   } finally {
     prefs.close();
   }
-  const host = await startHost({ dataDir, args: ['--shade', 'termux'], env: standin.env() });
+  const host = await startHost({
+    dataDir,
+    args: ['--shade', 'termux'],
+    env: standin.env(),
+    command: ['--import', 'tsx', ...nodeArgs, path.join(ROOT, 'src/host/main.ts')],
+  });
   const app = await host.app();
   expect(await app.call('service.start')).toBe(true);
   await until(() => peer.linkCount === 1, 'the link', 10_000);
@@ -315,5 +323,24 @@ describe('the termux shade', () => {
       .filter((c) => c.command === 'termux-notification-remove')
       .map((c) => c.args[0]);
     expect(removed).toContain(String(id));
+  });
+
+  it('goes on where the network interfaces cannot be listed, as on Android 10 and later', async () => {
+    const refused = fileURLToPath(new URL('./support/no_interfaces.mjs', import.meta.url));
+    const { standin, peer, pc, host } = await phone(['--import', refused]);
+    // The service's look at the network is refused, said once; the link from the pairing's
+    // address is up, and a press from the shade reaches the PC.
+    await until(
+      () => host.stderr.join('').includes('listing the network interfaces failed'),
+      'the line',
+      10_000,
+    );
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    const args = await posted(standin, requestNotificationId(pc.id, request.id));
+    expect((await standin.runAction(option(args, '--button1-action')!)).code).toBe(0);
+    await until(() => peer.answers.length === 1, 'the answer', 10_000);
+    const lines = host.stderr.join('').split('\n');
+    expect(lines.filter((l) => l.includes('listing the network interfaces'))).toHaveLength(1);
+    expect(host.proc.exitCode).toBeNull();
   });
 });

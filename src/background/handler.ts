@@ -62,6 +62,8 @@ export class AgTaskHandler implements TaskHandler {
   /** Reloads, one after another. */
   private readonly _reloads: SerialSave;
   _networkSig: string | null = null;
+  /** The interfaces could not be listed at the last look (said once until they can again). */
+  _networkUnlisted = false;
   _lastStatusText = '';
   /** Set when destroy begins: nothing may start a link, run a command or write after it. */
   _destroyed = false;
@@ -412,8 +414,13 @@ export class AgTaskHandler implements TaskHandler {
         if (addresses.length > 0) parts.push(`${iface.name}=${addresses.join(',')}`);
       }
       parts.sort();
+      this._networkUnlisted = false;
       return parts.join(';');
-    } catch {
+    } catch (error) {
+      // Android 10 and later refuse the listing to apps: the links go on with the addresses of
+      // the pairing and those learned since, and the repeat event still kicks the offline ones.
+      if (!this._networkUnlisted) this.log('listing the network interfaces', error);
+      this._networkUnlisted = true;
       return '';
     }
   }

@@ -1,5 +1,6 @@
 // Loaded with `node --import` before a program: the network interfaces cannot be listed, as on
-// Android 10 and later, where the system refuses the listing to apps. Worker threads load it too.
+// Android 10 and later, where the system refuses the listing to apps. Worker threads load it too,
+// before their TypeScript loader is there, hence plain JavaScript.
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 
