@@ -104,6 +104,7 @@ export class ShadeMirror {
   private readonly dirty = new Set<number>();
   private readonly off: () => void;
   private running = false;
+  private readonly throwing = new Set<Shade>();
 
   constructor(
     private readonly notifications: HostNotifications,
@@ -167,10 +168,14 @@ export class ShadeMirror {
     });
   }
 
+  /** One line per burst of throws of a shade: said again only after a call that went well. */
   private guard(shade: Shade, run: () => void): void {
     try {
       run();
+      this.throwing.delete(shade);
     } catch (error) {
+      if (this.throwing.has(shade)) return;
+      this.throwing.add(shade);
       this.log(`bellwick: the ${shade.name} shade failed: ${errorText(error)}`);
     }
   }

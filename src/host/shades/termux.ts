@@ -138,7 +138,13 @@ export class TermuxShade implements Shade {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    await this.draining;
+    // A command that hangs holds up the stop no longer than a removal may take.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.draining,
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, CLOSE_LIMIT_MS))),
+    ]);
+    clearTimeout(waited);
     const left = [...this.posted].map((id) =>
       run(REMOVE, [String(id)], CLOSE_LIMIT_MS).catch(() => undefined),
     );

@@ -1,0 +1,101 @@
+// The mirror of the host's notifications to its shades, on the host's own list: every change
+// reaches every shade once a turn, as the notification is then, and a shade that throws keeps
+// neither the list nor the other shades from going on.
+import { describe, expect, it } from 'vitest';
+import type { ActiveNotification } from '../src/host/facilities.js';
+import { HostNotifications } from '../src/host/facilities.js';
+import type { Shade, ShadeKind, ShadeName } from '../src/host/shade.js';
+import { ShadeMirror } from '../src/host/shades/index.js';
+import type { NotificationContent } from '../src/platform/notifications.js';
+
+function content(title: string): NotificationContent {
+  return {
+    channel: { id: 'stop', name: 'Finished', description: '', importance: 'default' },
+    title,
+    body: null,
+    bigText: null,
+    subText: null,
+    ticker: null,
+    when: null,
+    priority: 'default',
+    sound: false,
+    vibration: false,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    actions: [],
+    payload: null,
+  };
+}
+
+/** A shade that records what it was handed, and throws while `throws` is set. */
+function recordingKind(name: ShadeName, throws = { on: false }) {
+  const seen: Array<[number, string | null]> = [];
+  const kind: ShadeKind = {
+    name,
+    help: '',
+    available: () => true,
+    create: (): Shade => ({
+      name,
+      changed(id: number, shown: ActiveNotification | null) {
+        if (throws.on) throw new Error('the bus is gone');
+        seen.push([id, shown?.content.title ?? null]);
+      },
+      close: () => Promise.resolve(),
+    }),
+  };
+  return { kind, seen };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the shade mirror', () => {
+  it('hands each turn’s changes over once, as they are then, and a throwing shade is said once a burst', async () => {
+    const notifications = new HostNotifications({
+      toApp: () => true,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const throws = { on: true };
+    const bad = recordingKind('desktop', throws);
+    const good = recordingKind('termux');
+    const lines: string[] = [];
+    const mirror = new ShadeMirror(
+      notifications,
+      [bad.kind, good.kind],
+      { openApp: () => undefined, log: () => undefined },
+      (line) => lines.push(line),
+    );
+    expect(mirror.names()).toEqual(['page', 'desktop', 'termux']);
+
+    // Shown, updated and another shown and removed in one turn: two changes handed over.
+    notifications.show(1, content('first'));
+    notifications.show(1, content('first, updated'));
+    notifications.show(2, content('second'));
+    notifications.cancel(2);
+    expect(good.seen).toEqual([]);
+    await turn();
+    expect(good.seen).toEqual([
+      [1, 'first, updated'],
+      [2, null],
+    ]);
+    expect(lines).toEqual(['bellwick: the desktop shade failed: the bus is gone']);
+
+    // Still throwing: not said again; once it took a change, a new burst is said again.
+    notifications.show(3, content('third'));
+    await turn();
+    expect(lines).toHaveLength(1);
+    throws.on = false;
+    notifications.show(4, content('fourth'));
+    await turn();
+    expect(bad.seen).toEqual([[4, 'fourth']]);
+    throws.on = true;
+    notifications.show(5, content('fifth'));
+    await turn();
+    expect(lines).toHaveLength(2);
+    expect(good.seen.map(([id]) => id)).toEqual([1, 2, 3, 4, 5]);
+    expect(notifications.list().map((n) => n.id)).toEqual([5, 4, 3, 1]);
+    await mirror.close();
+  });
+});
