@@ -207,15 +207,28 @@ export async function buildHost(): Promise<void> {
 }
 
 /** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
-export async function startHost(dataDir: string): Promise<HostProcess> {
+export async function startHost(
+  dataDir: string,
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
   // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
   const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
   const proc = spawn(
     process.execPath,
-    [...nodeArgs, HOST_MAIN, '--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      ...nodeArgs,
+      HOST_MAIN,
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--no-open',
+      '--no-discovery',
+      ...(extra.args ?? []),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...extra.env } },
   );
   const stderr: string[] = [];
   proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));

@@ -241,7 +241,7 @@ export interface Latency {
   rounds: number;
 }
 
-function latency(ms: readonly number[]): Latency {
+export function latency(ms: readonly number[]): Latency {
   const s = spread(ms);
   return { median: s.median, p99: percentile(ms, 99), min: s.min, max: s.max, rounds: s.rounds };
 }

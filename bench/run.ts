@@ -11,6 +11,7 @@ import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
+import { shadePressBench } from './shade_bench.js';
 import { run as bundleBench } from './ui_bundle.js';
 import { run as chatBench } from './ui_chat.js';
 import { run as listsBench } from './ui_lists.js';
@@ -36,6 +37,7 @@ const only = values.only?.split(',') ?? null;
 const PARTS = [
   'replay',
   'prompt',
+  'shades',
   'idle',
   'memory',
   'start',
@@ -52,6 +54,7 @@ const PLAN = quick
       events: 2_000,
       rounds: 5,
       prompts: 50,
+      shadePresses: 20,
       idleS: 25,
       settleS: 15,
       memoryRounds: 2,
@@ -62,6 +65,7 @@ const PLAN = quick
       events: 10_000,
       rounds: 5,
       prompts: 200,
+      shadePresses: 100,
       idleS: 125,
       settleS: 30,
       memoryRounds: 5,
@@ -140,6 +144,24 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         relayMedian: p.bareRelayToPage.median / p.bareRoundTrip.median,
         requestToRelayMedian: p.requestToListed.median / p.bareRelayToPage.median,
         answerToRelayMedian: p.pressToAnswer.median / p.bareRelayToPc.median,
+      },
+    };
+  }
+
+  if (wants('shades')) {
+    const f = await shadePressBench(PLAN.shadePresses);
+    console.log(`\na press in each shade to "answer" at the PC, ${PLAN.shadePresses} presses`);
+    printLatency('system UI page', f.page);
+    printLatency('termux (action text through dash and the press command)', f.termux);
+    row(
+      'ratio, termux to page',
+      `${x(f.termux.median / f.page.median)} median, ${x(f.termux.p99 / f.page.p99)} p99`,
+    );
+    results['shades'] = {
+      ...f,
+      ratios: {
+        termuxMedian: f.termux.median / f.page.median,
+        termuxP99: f.termux.p99 / f.page.p99,
       },
     };
   }
