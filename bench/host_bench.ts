@@ -117,6 +117,8 @@ export async function replayBench(
   kind: 'fresh' | 'old',
   count: number,
   rounds: number,
+  /** The host's shades besides the page: its `--shade` and the environment it needs. */
+  shades?: { args: string[]; env: Record<string, string> },
 ): Promise<ReplayFigures> {
   const log = peerLog();
   const peer = await startPeer({ name: 'Bench', backlogLimit: count, log: log.log });
@@ -144,7 +146,7 @@ export async function replayBench(
   log.on((line) => {
     if (line.includes('authenticated')) authAt = performance.now();
   });
-  const host = await startHost(dataDir);
+  const host = await startHost(dataDir, shades ?? {});
   // The first connection after the start replays everything too: a warm-up, not counted.
   await waitFor(() => probe.sinceOf(pc.id) === count, 'the first replay', 120_000, 5);
 

@@ -12,6 +12,7 @@ import type { Spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
 import { shadePressBench } from './shade_bench.js';
+import { TermuxStandin } from '../test/support/termux_standin.js';
 import { run as bundleBench } from './ui_bundle.js';
 import { run as chatBench } from './ui_chat.js';
 import { run as listsBench } from './ui_lists.js';
@@ -157,8 +158,24 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
       'ratio, termux to page',
       `${x(f.termux.median / f.page.median)} median, ${x(f.termux.p99 / f.page.p99)} p99`,
     );
+    // The shades are off the service's path: a replay with every shade on against the page alone.
+    const alone = await replayBench('fresh', PLAN.events, PLAN.rounds);
+    const standin = new TermuxStandin();
+    const all = await replayBench('fresh', PLAN.events, PLAN.rounds, {
+      args: ['--shade', 'termux'],
+      env: standin.env(),
+    });
+    console.log(
+      `\ncatch-up replay of ${PLAN.events} fresh events, the page alone and every shade on`,
+    );
+    row('page alone', `${Math.round(alone.product.median)} events/s`);
+    row('page and termux', `${Math.round(all.product.median)} events/s`);
+    row('ratio, all shades to page alone', x(all.product.median / alone.product.median));
     results['shades'] = {
       ...f,
+      replayAlone: alone.product,
+      replayAllShades: all.product,
+      replayRatio: all.product.median / alone.product.median,
       ratios: {
         termuxMedian: f.termux.median / f.page.median,
         termuxP99: f.termux.p99 / f.page.p99,
