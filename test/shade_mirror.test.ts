@@ -1,12 +1,16 @@
 // The mirror of the host's notifications to its shades, on the host's own list: every change
 // reaches every shade once a turn, as the notification is then, and a shade that throws keeps
 // neither the list nor the other shades from going on.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ActiveNotification } from '../src/host/facilities.js';
 import { HostNotifications } from '../src/host/facilities.js';
 import type { Shade, ShadeKind, ShadeName } from '../src/host/shade.js';
-import { ShadeMirror } from '../src/host/shades/index.js';
+import { ShadeMirror, parseShadeList, pickShades } from '../src/host/shades/index.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
+import { cleanUp } from './support/link_harness.js';
+import { TermuxStandin } from './support/termux_standin.js';
+
+afterEach(cleanUp);
 
 function content(title: string): NotificationContent {
   return {
@@ -97,5 +101,37 @@ describe('the shade mirror', () => {
     expect(good.seen.map(([id]) => id)).toEqual([1, 2, 3, 4, 5]);
     expect(notifications.list().map((n) => n.id)).toEqual([5, 4, 3, 1]);
     await mirror.close();
+  });
+});
+
+describe('picking the shades', () => {
+  it.each([
+    { shade: 'auto', termux: true, picked: ['termux'], said: [] },
+    { shade: 'auto', termux: false, picked: [], said: [] },
+    { shade: 'page', termux: true, picked: [], said: [] },
+    {
+      shade: 'page,termux',
+      termux: false,
+      picked: ['termux'],
+      said: ["bellwick: the termux shade's system is not there now; it is tried again later"],
+    },
+    {
+      shade: 'desktop',
+      termux: true,
+      picked: [],
+      said: ['bellwick: the desktop shade is not built into this host'],
+    },
+  ])('--shade $shade, termux there: $termux', ({ shade, termux, picked, said }) => {
+    const path = process.env['PATH'];
+    // Only the stand-ins' folder, or an empty one: no termux command of the machine's own.
+    process.env['PATH'] = termux ? new TermuxStandin().bin : new TermuxStandin().cwd;
+    try {
+      const lines: string[] = [];
+      const kinds = pickShades(parseShadeList(shade), (line) => lines.push(line));
+      expect(kinds.map((k) => k.name)).toEqual(picked);
+      expect(lines).toEqual(said);
+    } finally {
+      process.env['PATH'] = path;
+    }
   });
 });
