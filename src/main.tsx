@@ -94,7 +94,9 @@ function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root');
   const root = createRoot(container);
-  const url = bridgeUrlFor(window.location);
+  // The token comes with the address the phone printed; the page keeps it for the installed
+  // app, which starts at the plain address.
+  const url = bridgeUrlFor(window.location, window.localStorage);
   if (url === null) {
     container.textContent =
       'This page needs the address that the phone printed when it started (it carries a token).';
@@ -110,6 +112,12 @@ function main(): void {
     log: (line) => console.debug(line),
   });
   bridge.onReconnect(() => void AppState.instance.reattach());
+  // The worker that keeps the app's shell, so that the app opens while the host is away.
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .register('/sw.js', { type: 'module', scope: '/' })
+      .catch((error: unknown) => console.debug(`the app shell is not kept: ${String(error)}`));
+  }
   // 4. The root view.
   root.render(
     <StrictMode>
