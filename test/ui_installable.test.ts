@@ -1,7 +1,8 @@
 // The app installed from its page: Chromium's installability check, the manifest and icons the
 // build makes from the seed colour, and the installed app's window (Chromium's --app) opening
-// while the host is away, getting in with the token the page kept, and shut out by --new-token.
-import { mkdirSync } from 'node:fs';
+// while the host is away, getting in with the token the page kept, and shut out by --new-token;
+// and, while a page is open, the host's notifications as the browser's own.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -43,8 +44,13 @@ function rgbaAt(png: PNG, x: number, y: number): string {
 }
 
 /** A browser profile of its own, kept across launches as an installed app's is. */
-async function launchProfile(profile: string, args: string[] = []): Promise<BrowserContext> {
+async function launchProfile(
+  profile: string,
+  args: string[] = [],
+  permissions: string[] = [],
+): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
+    permissions,
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...args],
@@ -194,4 +200,110 @@ it('Chromium finds the app installable; its manifest and icons come from the sch
       expect(rgbaAt(png, c, 1)).toBe(`${primary}/255`);
     }
   }
+});
+
+interface SeenNotification {
+  title: string;
+  body: string;
+  actions: string[];
+}
+
+it("while a page is open, the host's notifications also show as the browser's own, with its first buttons", async () => {
+  const peer = await startPc('Desk');
+  const ui = await buildUi();
+  const dataDir = path.join(tempDir('phone-'), 'data');
+  await writePairedPcs(dataDir, [peer]);
+  writeFileSync(
+    path.join(dataDir, 'host-state.json'),
+    JSON.stringify({ notificationPermission: 'granted' }),
+    { mode: 0o600 },
+  );
+  const host = await startHost({ dataDir, args: ['--ui-dir', ui] });
+  const browser = await launchProfile(tempDir('profile-'), [], ['notifications']);
+  const errors: string[] = [];
+  const page = pageErrorsOf(await browser.newPage(), errors);
+  await page.goto(`http://127.0.0.1:${host.port}/#token=${host.token}`);
+  await page.getByText('Connected', { exact: true }).waitFor();
+  const seen = () =>
+    page.evaluate<SeenNotification[]>(`navigator.serviceWorker.ready
+      .then((r) => r.getNotifications())
+      .then((all) => all.map((n) => ({
+        title: n.title,
+        body: n.body,
+        actions: n.actions.map((a) => a.title),
+      })))`);
+  const maxActions = await page.evaluate<number>('Notification.maxActions');
+
+  // Allow, Always allow and Deny: more than the browser has buttons for.
+  const request = peer.openRequest({
+    kind: 'permission',
+    project: 'api',
+    title: 'Bash',
+    summary: 'npm test',
+    can_allow_always: true,
+  });
+  const system = await host.system();
+  onCleanUp(() => system.close());
+  type Listed = {
+    content: {
+      title: string;
+      body: string | null;
+      bigText: string | null;
+      actions: { title: string; inputLabel: unknown }[];
+    };
+  };
+  let listed: Listed | undefined;
+  await eventually(async () => {
+    const list = (await system.call('notifications.list')) as Listed[];
+    listed = list.find((n) => /Bash/.test(n.content.title));
+    return listed !== undefined;
+  }, "the prompt in the host's list");
+  const buttons = listed!.content.actions
+    .filter((a) => a.inputLabel === null)
+    .map((a) => a.title)
+    .slice(0, maxActions);
+  expect(listed!.content.actions.length).toBeGreaterThan(maxActions);
+  expect(buttons.length).toBe(maxActions);
+  await eventually(
+    async () => (await seen()).some((n) => n.title === listed!.content.title),
+    "the prompt among the browser's notifications",
+  );
+  const shown = (await seen()).find((n) => n.title === listed!.content.title)!;
+  expect(shown.actions).toEqual(buttons);
+  expect(shown.body).toBe(listed!.content.bigText ?? listed!.content.body ?? '');
+  expect(shown.body).toContain('npm test');
+
+  // A press there: the worker hands it to the page (a click on a notification of the browser is
+  // not something a test can make, so the worker's message is posted as its click handler
+  // posts it), the page to the host, and the PC gets the answer; the notification goes.
+  const [worker] = browser.serviceWorkers();
+  await worker!.evaluate<void, string>(async (title) => {
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<{ title: string; data: { id: number } }[]> };
+      clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+    };
+    const ours = (await scope.registration.getNotifications()).find((n) => n.title === title)!;
+    for (const page of await scope.clients.matchAll({ type: 'window' })) {
+      page.postMessage({ type: 'bellwick.shade', id: ours.data.id, act: { press: 'allow' } });
+    }
+  }, listed!.content.title);
+  await eventually(
+    () => Promise.resolve(peer.answers.some((a) => a.request_id === request.id)),
+    'the answer at the PC',
+  );
+  expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([
+    expect.objectContaining({ answer: { action: 'allow' } }),
+  ]);
+  await eventually(
+    async () => !(await seen()).some((n) => n.title === listed!.content.title),
+    'the prompt taken back',
+  );
+
+  // One resolved on the PC: gone from the host's list, and from the browser's.
+  const second = peer.openRequest({ kind: 'permission', project: 'web', title: 'Edit' });
+  const titled = (title: string) => async () => (await seen()).some((n) => n.title.endsWith(title));
+  await eventually(titled('web · Edit'), 'the second prompt shown');
+  peer.resolveRequest(second.id);
+  await eventually(async () => !(await titled('web · Edit')()), 'the second prompt taken back');
+  expect(errors).toEqual([]);
 });

@@ -15,12 +15,27 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+  readonly action: string;
+}
+interface WindowClient {
+  postMessage(message: unknown): void;
+  focus(): Promise<WindowClient>;
+}
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(
+    type: 'notificationclick' | 'notificationclose',
+    listener: (event: NotificationEvent) => void,
+  ): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -83,4 +98,27 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => (await caches.match(url.pathname, { cacheName: CACHE })) ?? fetch(request))(),
   );
+});
+
+// The browser's own notifications, shown by the app's page (src/platform/web/browser_shade.ts):
+// what the person does with one goes to the pages, which pass it on to the host.
+function tellPages(event: NotificationEvent, act: unknown, focus: boolean): void {
+  const id = (event.notification.data as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number') return;
+  event.waitUntil(
+    (async () => {
+      const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const page of pages) page.postMessage({ type: 'bellwick.shade', id, act });
+      if (focus) await pages[0]?.focus();
+    })(),
+  );
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  const press = event.action === '' ? null : event.action;
+  tellPages(event, { press }, press === null);
+});
+
+worker.addEventListener('notificationclose', (event) => {
+  tellPages(event, { dismiss: true }, false);
 });
