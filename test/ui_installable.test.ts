@@ -278,7 +278,7 @@ it("while a page is open, the host's notifications also show as the browser's ow
   // posts it), the page to the host, and the PC gets the answer; the notification goes.
   const [worker] = browser.serviceWorkers();
   await worker!.evaluate<void, string>(async (title) => {
-    const scope = self as unknown as {
+    const scope = globalThis as unknown as {
       registration: { getNotifications(): Promise<{ title: string; data: { id: number } }[]> };
       clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
     };

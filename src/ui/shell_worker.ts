@@ -20,6 +20,7 @@ interface NotificationEvent extends ExtendableEvent {
   readonly action: string;
 }
 interface WindowClient {
+  readonly url: string;
   postMessage(message: unknown): void;
   focus(): Promise<WindowClient>;
 }
@@ -101,15 +102,17 @@ worker.addEventListener('fetch', (event) => {
 });
 
 // The browser's own notifications, shown by the app's page (src/platform/web/browser_shade.ts):
-// what the person does with one goes to the pages, which pass it on to the host.
+// what the person does with one goes to a page of the app, which passes it on to the host.
 function tellPages(event: NotificationEvent, act: unknown, focus: boolean): void {
   const id = (event.notification.data as { id?: unknown } | null)?.id;
   if (typeof id !== 'number') return;
   event.waitUntil(
     (async () => {
-      const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const page of pages) page.postMessage({ type: 'bellwick.shade', id, act });
-      if (focus) await pages[0]?.focus();
+      // One page of the app takes it, so that two open pages do not press twice.
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = windows.find((w) => !OTHER_PAGES.has(new URL(w.url).pathname));
+      page?.postMessage({ type: 'bellwick.shade', id, act });
+      if (focus) await page?.focus();
     })(),
   );
 }
