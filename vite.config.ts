@@ -1,8 +1,10 @@
-// The app's page and the phone's system UI page, built into dist/ui for the host to serve.
+// The app's page and the phone's system UI page, built into dist/ui for the host to serve, with
+// what makes the app installable (scripts/app_shell.ts).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShell, WORKER_FILE } from './scripts/app_shell.js';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -10,7 +12,7 @@ export default defineConfig({
   root: path.join(ROOT, 'src', 'ui'),
   // The host serves the pages at its root.
   base: '/',
-  plugins: [react()],
+  plugins: [react(), appShell()],
   // The page compiles without Node: nothing may pull `process` in at run time.
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {
@@ -23,6 +25,11 @@ export default defineConfig({
       input: {
         index: path.join(ROOT, 'src', 'ui', 'index.html'),
         system: path.join(ROOT, 'src', 'ui', 'system.html'),
+        // The service worker sits at the root under a fixed name: its scope is the whole app.
+        sw: path.join(ROOT, 'src', 'ui', 'shell_worker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER_FILE : 'assets/[name]-[hash].js'),
       },
     },
   },

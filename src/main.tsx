@@ -6,7 +6,9 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { StrictMode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app_state.js';
+import type { ShadeBridge } from './platform/bridge_protocol.js';
 import { bridgeUrlFor } from './platform/web/bridge.js';
+import { BrowserShade } from './platform/web/browser_shade.js';
 import { webFacilities } from './platform/web/facilities.js';
 import { PageLifecycle } from './platform/web/lifecycle.js';
 import { ReconnectingBridge } from './platform/web/reconnecting_bridge.js';
@@ -89,12 +91,31 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
   );
 }
 
+/**
+ * While this page is open, the host's notifications also show as the browser's own, when the
+ * browser lets the page notify (granted in its site settings).
+ */
+async function startBrowserShade(bridgeUrl: string): Promise<void> {
+  if (!('Notification' in window) || Notification.permission !== 'granted') return;
+  const registration = await navigator.serviceWorker.ready;
+  const shadeUrl = bridgeUrl.replace('/bridge?', '/shade?');
+  new BrowserShade(
+    new ReconnectingBridge<ShadeBridge>(shadeUrl, WebSocket),
+    registration,
+    navigator.serviceWorker,
+    (Notification as unknown as { maxActions?: number }).maxActions ?? 0,
+    (line) => console.debug(line),
+  );
+}
+
 function main(): void {
   // 1. The UI toolkit.
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root');
   const root = createRoot(container);
-  const url = bridgeUrlFor(window.location);
+  // The token comes with the address the phone printed; the page keeps it for the installed
+  // app, which starts at the plain address.
+  const url = bridgeUrlFor(window.location, window.localStorage);
   if (url === null) {
     container.textContent =
       'This page needs the address that the phone printed when it started (it carries a token).';
@@ -110,6 +131,13 @@ function main(): void {
     log: (line) => console.debug(line),
   });
   bridge.onReconnect(() => void AppState.instance.reattach());
+  // The worker that keeps the app's shell, so that the app opens while the host is away.
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .register('/sw.js', { type: 'module', scope: '/' })
+      .then(() => startBrowserShade(url))
+      .catch((error: unknown) => console.debug(`the app shell is not kept: ${String(error)}`));
+  }
   // 4. The root view.
   root.render(
     <StrictMode>

@@ -65,4 +65,21 @@ describe('UI files', () => {
     }
     expect((await get('/', 'POST')).status).toBe(405);
   });
+
+  it.each([
+    ['/manifest.webmanifest', '{"name":"bellwick"}', 'application/manifest+json'],
+    ['/sw.js', 'self.addEventListener("fetch", () => {})', 'text/javascript; charset=utf-8'],
+    ['/icons/icon-192.png', 'png', 'image/png'],
+  ])(
+    'serves %s of the app shell with its type, asked for again each time',
+    async (file, body, type) => {
+      const root = tempDir('ui-');
+      mkdirSync(path.join(root, 'icons'));
+      writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(path.join(root, file), body);
+      const get = await serve(root);
+      // Its name stays from build to build: a kept copy would hide a new build's.
+      expect(await get(file)).toEqual({ status: 200, body, type, cache: 'no-cache' });
+    },
+  );
 });

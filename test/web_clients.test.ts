@@ -372,3 +372,38 @@ describe('web clients', () => {
     expect(await new WebForegroundService(second).isRunning()).toBe(false);
   });
 });
+
+describe('the page token kept between opens', () => {
+  const at = (hash: string) => ({ protocol: 'http:', host: '127.0.0.1:9', hash });
+  const url = (token: string) => `ws://127.0.0.1:9/bridge?token=${token}`;
+  const keeper = (kept: Record<string, string> = {}) => ({
+    kept,
+    getItem: (key: string) => kept[key] ?? null,
+    setItem: (key: string, value: string) => void (kept[key] = value),
+  });
+
+  it('keeps the address token, and a plain address uses the kept one; a new address replaces it', () => {
+    const k = keeper();
+    expect(bridgeUrlFor(at(''), k)).toBeNull();
+    expect(bridgeUrlFor(at('#token=aa'), k)).toBe(url('aa'));
+    expect(bridgeUrlFor(at(''), k)).toBe(url('aa'));
+    expect(bridgeUrlFor(at('#token='), k)).toBe(url('aa'));
+    expect(bridgeUrlFor(at('#token=bb'), k)).toBe(url('bb'));
+    expect(bridgeUrlFor(at(''), k)).toBe(url('bb'));
+    // Without a keeper only the address counts.
+    expect(bridgeUrlFor(at(''))).toBeNull();
+  });
+
+  it('a browser that keeps nothing still opens the address it was given', () => {
+    const refusing = {
+      getItem: (): string | null => {
+        throw new Error('storage is off');
+      },
+      setItem: () => {
+        throw new Error('storage is off');
+      },
+    };
+    expect(bridgeUrlFor(at('#token=aa'), refusing)).toBe(url('aa'));
+    expect(bridgeUrlFor(at(''), refusing)).toBeNull();
+  });
+});

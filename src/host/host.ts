@@ -20,6 +20,7 @@ import type { PreferenceWrite } from '../platform/preferences.js';
 import type {
   AppBridge,
   AppPushes,
+  ShadeBridge,
   SystemBridge,
   SystemPushes,
 } from '../platform/bridge_protocol.js';
@@ -265,10 +266,16 @@ export class Host {
             for (const [prompt, { kind }] of this.prompts) client.push('prompt', { prompt, kind });
           },
         },
+        {
+          path: '/shade',
+          single: false,
+          calls: this.shadeCalls(),
+          onConnect: (client: BridgeClient<SystemPushes>) => client.push('notifications.changed'),
+        },
       ],
       { token: this.token, hosts: () => this.hostNames(), log },
     );
-    // The system UI is told what changed: the notifications shown or updated, and the ids of
+    // The system UI and the shades in pages of the app are told what changed: the notifications shown or updated, and the ids of
     // those removed. A burst of changes is told once, when it has been handled; a burst larger
     // than the shade itself is told without a list of changes, and the system UI lists the
     // shade again (which holds at most MAX_NOTIFICATIONS), so that no push outgrows the shade.
@@ -283,7 +290,7 @@ export class Host {
         const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
         const whole = changed.size > 2 * MAX_NOTIFICATIONS;
         changed.clear();
-        for (const c of this.systemUis()) {
+        for (const c of [...this.systemUis(), ...this.bridge.clientsOf('/shade')]) {
           if (whole) c.push('notifications.changed');
           else c.push('notifications.changed', { shown, removed });
         }
@@ -631,7 +638,16 @@ export class Host {
   }
 
   // -------------------------------------------------------------------------------------------
-  // What the system UI may call
+  // What the system UI may call, and a shade in a page of the app
+
+  private shadeCalls() {
+    const calls = this.systemCalls();
+    return {
+      'notifications.list': calls['notifications.list'],
+      'notifications.press': calls['notifications.press'],
+      'notifications.dismiss': calls['notifications.dismiss'],
+    } satisfies CallTable<ShadeBridge>;
+  }
 
   private systemCalls() {
     return {

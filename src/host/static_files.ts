@@ -13,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -36,6 +37,10 @@ function isFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isHashedAsset(root: string, file: string): boolean {
+  return file.startsWith(path.join(root, 'assets') + path.sep) && path.extname(file) !== '.html';
 }
 
 /** Answers GET and HEAD for files under `root`; anything else is 404 or 405. */
@@ -73,8 +78,9 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const target = isFile(file) ? file : index;
   res.writeHead(200, {
     'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-    // Pages are asked for again each time (a new build names new assets); assets may be kept.
-    'Cache-Control': path.extname(target) === '.html' ? 'no-cache' : 'max-age=3600',
+    // Only the build's assets carry their content's hash in their names and may be kept; the
+    // pages, the manifest, the icons and the service worker are asked for again each time.
+    'Cache-Control': isHashedAsset(root, target) ? 'max-age=3600' : 'no-cache',
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -163,6 +163,16 @@ export interface SystemBridge {
   pushes: SystemPushes;
 }
 
+/**
+ * /shade: a shade in a page of the app (the browser's own notifications) lists the host's
+ * notifications, is told what changed, and passes on a press or a swipe. Unlike a system UI it
+ * shows no permission prompts.
+ */
+export interface ShadeBridge {
+  calls: Pick<SystemCalls, 'notifications.list' | 'notifications.press' | 'notifications.dismiss'>;
+  pushes: Pick<SystemPushes, 'notifications.changed'>;
+}
+
 /** The names of the calls of an endpoint. */
 export type CallName<B extends BridgeProtocol> = keyof B['calls'] & string;
 

@@ -86,16 +86,31 @@ function errorFrom(call: string, wire: WireError | undefined): Error {
   return error;
 }
 
+/** Where a page keeps its token between opens: the browser's `localStorage`, say. */
+export interface TokenKeeper {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const KEPT_TOKEN = 'bellwick.pageToken';
+
 /**
  * The bridge address for a page the host served: the host's own address with the token that the
- * page's URL carries in its fragment ("#token=…"); null when the fragment has none.
+ * page's URL carries in its fragment ("#token=…"). With a keeper, that token is kept, and a page
+ * opened without one (the installed app, started at its plain address) uses the kept one; null
+ * when there is none.
  */
-export function bridgeUrlFor(page: {
-  protocol: string;
-  host: string;
-  hash: string;
-}): string | null {
-  const token = new URLSearchParams(page.hash.replace(/^#/, '')).get('token');
+export function bridgeUrlFor(
+  page: { protocol: string; host: string; hash: string },
+  keeper?: TokenKeeper,
+): string | null {
+  let token = new URLSearchParams(page.hash.replace(/^#/, '')).get('token');
+  try {
+    if (token !== null && token !== '') keeper?.setItem(KEPT_TOKEN, token);
+    else token = keeper?.getItem(KEPT_TOKEN) ?? null;
+  } catch {
+    // A browser that keeps nothing for the page: only the address's token counts.
+  }
   if (token === null || token === '') return null;
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${page.host}/bridge?token=${encodeURIComponent(token)}`;
