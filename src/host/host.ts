@@ -28,6 +28,8 @@ import { Bridge } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState, MAX_NOTIFICATIONS } from './facilities.js';
+import type { Shade } from './shade.js';
+import { desktopShade } from './shades/desktop.js';
 import { loadPageToken } from './page_token.js';
 import { dropWarmServiceWorker } from './warm_service.js';
 import { UI_DIR, serveStatic } from './static_files.js';
@@ -179,6 +181,7 @@ export class Host {
   private pageTakesPresses = false;
   private shuttingDown = false;
   private nextPrompt = 1;
+  private readonly shades: Shade[] = [];
   private readonly prompts = new Map<
     number,
     { kind: 'notification' | 'battery'; answer: (granted: boolean) => void }
@@ -268,6 +271,20 @@ export class Host {
         }
       });
     });
+    // Until the host's shade option is there, BELLWICK_DESKTOP_SHADE=1 mirrors the list to the
+    // desktop's notification server as well.
+    if (process.env['BELLWICK_DESKTOP_SHADE'] === '1') {
+      const shade = desktopShade.create({
+        get: (id) => this.notifications.get(id),
+        list: () => this.notifications.list(),
+        press: (id, actionId, input) => this.notifications.press(id, actionId, input ?? null),
+        dismiss: (id) => this.notifications.dismiss(id),
+        openApp: () => log('bellwick: a notification asks for the app page'),
+        log,
+      });
+      this.shades.push(shade);
+      this.notifications.onChange((id) => shade.changed(id, this.notifications.get(id) ?? null));
+    }
   }
 
   /**
@@ -344,6 +361,7 @@ export class Host {
     this.shuttingDown = true;
     await this.service.stop();
     for (const waiter of this.prompts.values()) waiter.answer(false);
+    await Promise.allSettled(this.shades.map((s) => s.close()));
     this.bridge.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();

@@ -95,7 +95,13 @@ export interface RunningHost {
 
 /** Starts the host as the user would, in its own process, on a free port. */
 export async function startHost(
-  options: { dataDir?: string; args?: string[]; command?: string[] } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    command?: string[];
+    /** Added to this process's environment. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? path.join(tempDir('host-'), 'data');
   const proc = spawn(
@@ -112,7 +118,7 @@ export async function startHost(
       '--no-discovery',
       ...(options.args ?? []),
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   const stdout: string[] = [];
   const stderr: string[] = [];
