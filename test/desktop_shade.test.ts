@@ -2,6 +2,7 @@
 // (Debian's dunst under Xvfb) on a session bus of the test's own, a real PC peer on 127.0.0.1,
 // and the app's page closed. Presses are made through dunst's own context menu (dunstctl);
 // a reply field, which dunst has not, through a stand-in server that offers one.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as dbusNative from '@homebridge/dbus-native';
@@ -13,12 +14,14 @@ import {
   requestNotificationId,
 } from '../src/background/ids.js';
 import type { ActiveNotification } from '../src/host/facilities.js';
+import { sessionBusAddress } from '../src/host/shades/desktop.js';
 import type { PairedPc } from '../src/models.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
 import type { MessageBus, SessionBus } from './support/desktop_bus.js';
 import {
   BusMonitor,
+  screenshot,
   startDunst,
   startSessionBus,
   startXvfb,
@@ -26,6 +29,7 @@ import {
 } from './support/desktop_bus.js';
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
+import { SCREENSHOT_DIR } from './support/ui_harness.js';
 import {
   cleanUp,
   onCleanUp,
@@ -131,6 +135,7 @@ describe('the desktop shade on dunst', () => {
     const service = (await list(system)).find((n) => n.id === SERVICE_NOTIFICATION_ID)!;
     const serviceOnDesktop = monitor.bySummary(service.content.title!)!;
     expect(serviceOnDesktop.hints).toMatchObject({ urgency: 0, resident: true });
+    expect(serviceOnDesktop.expireTimeout).toBe(-1);
 
     await dunst.pick('allow_always');
     await until(() => peer.answers.length > 0, 'the answer at the PC', 10_000);
@@ -381,5 +386,74 @@ describe('the desktop shade with a reply field', () => {
     );
     const sent = server.shown.filter((n) => n.id === event.id).at(-1)!;
     expect(sent.actions).toEqual(['default', 'Open', 'inline-reply', 'Reply']);
+  });
+});
+
+describe('a screenshot of the desktop shade', () => {
+  it("a permission prompt on dunst, with its buttons in dunst's menu", async () => {
+    const dir = tempDir('desktop-');
+    const bus = await startSessionBus(dir);
+    const display = await startXvfb();
+    const dunst = await startDunst(dir, bus.address, display, true);
+    const { monitor, peer } = await desktopPhone(dir, bus);
+    peer.openRequest({
+      kind: 'permission',
+      project: 'alpha',
+      tool: 'Bash',
+      title: 'Bash wants permission',
+      summary: 'Run ls',
+      detail: 'ls -la <src> && npm test',
+      can_allow_always: true,
+    });
+    await onDesktop(monitor, (n) => n.actions.includes('allow'), 'the prompt');
+    await untilAsync(async () => (await dunst.displayed()) === 2, 'the prompt on dunst');
+    // dunst draws no buttons in its bubbles: its actions are in the menu it opens (dmenu).
+    await dunst.ctl('context');
+    const pidFile = path.join(dir, 'menu.pid');
+    await until(() => existsSync(pidFile), 'the menu');
+    const menu = Number(readFileSync(pidFile, 'utf8').trim());
+    onCleanUp(() => {
+      try {
+        process.kill(menu, 'SIGTERM');
+      } catch {
+        // Ended already.
+      }
+    });
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await screenshot(display, path.join(SCREENSHOT_DIR, 'desktop-shade-prompt.png'));
+  });
+});
+
+describe('whether the desktop shade is available', () => {
+  // SOCKET is a file that is there, MISSING one that is not, DIR the folder holding SOCKET.
+  it.each<[string, Record<string, string>, string | null]>([
+    [
+      'the address names a socket that is there',
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=SOCKET' },
+      'unix:path=SOCKET',
+    ],
+    [
+      'with a guid after the path',
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=SOCKET,guid=ab12' },
+      'unix:path=SOCKET,guid=ab12',
+    ],
+    [
+      'the second of two addresses',
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=MISSING;unix:path=SOCKET' },
+      'unix:path=SOCKET',
+    ],
+    ['the socket is not there', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=MISSING' }, null],
+    ['only an abstract socket', { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/dbus-x' }, null],
+    ['no address: the runtime folder has the bus', { XDG_RUNTIME_DIR: 'DIR' }, 'unix:path=SOCKET'],
+    ['no address, no bus in the runtime folder', { XDG_RUNTIME_DIR: 'MISSING' }, null],
+    ['nothing at all', {}, null],
+  ])('%s', (_what, env, address) => {
+    const dir = tempDir('bus-');
+    const socket = path.join(dir, 'bus');
+    writeFileSync(socket, '');
+    const real = (text: string) =>
+      text.replace('SOCKET', socket).replace('MISSING', path.join(dir, 'none')).replace('DIR', dir);
+    const given = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, real(v)]));
+    expect(sessionBusAddress(given)).toBe(address === null ? null : real(address));
   });
 });

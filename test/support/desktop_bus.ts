@@ -162,13 +162,22 @@ export interface Dunst {
  * Starts dunst on the bus and display. Its context menu is a script that picks the line of the
  * action named in a file, in place of a person choosing it in dmenu.
  */
-export async function startDunst(dir: string, busAddress: string, display: string): Promise<Dunst> {
+export async function startDunst(
+  dir: string,
+  busAddress: string,
+  display: string,
+  /** Its context menu drawn by dmenu, as on a person's desktop, instead of the picking script. */
+  drawnMenu = false,
+): Promise<Dunst> {
   const wanted = path.join(dir, 'wanted');
   const menu = path.join(dir, 'menu.sh');
   writeFileSync(
     menu,
-    // dunst lists each action as "#label (summary) [id,key]".
-    `#!/bin/sh\nkey=$(cat '${wanted}')\ngrep -F ",$key]" | head -n 1\n`,
+    drawnMenu
+      ? // Its process id kept, for the test to end it.
+        `#!/bin/sh\necho $$ > '${path.join(dir, 'menu.pid')}'\nexec dmenu -l 10 "$@"\n`
+      : // dunst lists each action as "#label (summary) [id,key]".
+        `#!/bin/sh\nkey=$(cat '${wanted}')\ngrep -F ",$key]" | head -n 1\n`,
   );
   chmodSync(menu, 0o700);
   const config = path.join(dir, 'dunstrc');
@@ -181,6 +190,7 @@ idle_threshold = 0
 show_indicators = yes
 font = Monospace 10
 width = 420
+origin = bottom-right
 offset = 10x10
 format = "<b>%s</b>\\n%b"
 `,
@@ -339,4 +349,22 @@ export class BusMonitor {
   end(): void {
     this.conn.end();
   }
+}
+
+/**
+ * A screenshot of the whole display into `file`, once the picture has settled: taken until two
+ * in a row are the same, show more than the empty screen and differ from `before` (a digest this
+ * gave earlier); bounded. Gives the picture's digest.
+ */
+export async function screenshot(display: string, file: string, before = ''): Promise<string> {
+  let last = '';
+  for (let i = 0; i < 150; i++) {
+    await run('import', ['-display', display, '-window', 'root', file]);
+    const { stdout } = await run('identify', ['-format', '%k %#', file]);
+    const [colours = '0', digest = ''] = stdout.trim().split(' ');
+    if (Number(colours) > 16 && digest === last && digest !== before) return digest;
+    last = digest;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the screen did not settle');
 }

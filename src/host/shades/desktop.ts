@@ -162,8 +162,11 @@ export function desktopNotify(n: ActiveNotification, caps: ReadonlySet<string>):
     body,
     actions,
     hints,
-    // The ongoing ones stay until they are taken back; the rest as the server likes.
-    expireTimeout: content.ongoing ? 0 : -1,
+    // A prompt stays up until it is answered or taken back; the rest, the service's included,
+    // as the server likes (a server that shows one bubble at a time would otherwise hold every
+    // later one behind the service's). `resident` keeps the service's where the server has a
+    // list of them.
+    expireTimeout: prompt ? 0 : -1,
   };
 }
 
@@ -391,10 +394,15 @@ class DesktopShade implements Shade {
         this.forget(sid);
         const now = this.host.get(id);
         if (!now) break;
-        if (!wasPressed && Number(body[1]) === DISMISSED_BY_USER && this.host.dismiss(id)) break;
-        // Still the host's (pressed and kept, not the user's to clear, or expired by the
-        // server): a resident one goes back on the desktop; one the server let expire stays off.
-        if (now.content.ongoing || wasPressed) this.changed(id, now);
+        if (wasPressed) {
+          // Pressed and kept by the host (an action that leaves it): shown again.
+          this.changed(id, now);
+          break;
+        }
+        // Closed by the person: a dismiss, for one they may clear. One they may not (the
+        // service's, a waiting prompt) stays off the desktop until its next update, as does
+        // one the server let expire; the page and the app still have it.
+        if (Number(body[1]) === DISMISSED_BY_USER) this.host.dismiss(id);
         break;
       }
     }
