@@ -129,6 +129,9 @@ describe('the desktop shade on dunst', () => {
     // Critical, kept until answered, and its text escaped for a server that reads markup.
     expect(shown.hints).toMatchObject({ urgency: 2, resident: true, 'desktop-entry': 'bellwick' });
     expect(shown.expireTimeout).toBe(0);
+    // It alerts when it comes: only its updates are quiet.
+    expect(shown.replacesId).toBe(0);
+    expect(shown.hints['suppress-sound']).toBeUndefined();
     expect(shown.body).toContain('ls &lt;dir&gt; &amp; more');
     expect(shown.body).not.toContain('<dir>');
     // The service notification is low and resident.

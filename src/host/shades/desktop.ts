@@ -124,7 +124,12 @@ export interface DesktopNotify {
 }
 
 /** Maps one notification onto the server's `Notify`, for a server with these capabilities. */
-export function desktopNotify(n: ActiveNotification, caps: ReadonlySet<string>): DesktopNotify {
+export function desktopNotify(
+  n: ActiveNotification,
+  caps: ReadonlySet<string>,
+  /** It replaces one this server shows. */
+  update = false,
+): DesktopNotify {
   const { content } = n;
   const text = content.bigText ?? content.body ?? '';
   const body = caps.has('body-markup') ? escapeMarkup(text) : text;
@@ -139,7 +144,10 @@ export function desktopNotify(n: ActiveNotification, caps: ReadonlySet<string>):
     ['desktop-entry', ['s', APP_NAME]],
   ];
   if (content.ongoing) hints.push(['resident', ['b', true]]);
-  if (!content.sound || content.onlyAlertOnce) hints.push(['suppress-sound', ['b', true]]);
+  // Quiet when its channel is, and on an update of one that alerts once.
+  if (!content.sound || (update && content.onlyAlertOnce)) {
+    hints.push(['suppress-sound', ['b', true]]);
+  }
   const actions: string[] = [];
   if (caps.has('actions')) {
     actions.push(DEFAULT_ACTION, 'Open');
@@ -326,7 +334,7 @@ class DesktopShade implements Shade {
       await this.call(bus, 'CloseNotification', 'u', [sid]);
       return;
     }
-    const n = desktopNotify(shown, this.caps);
+    const n = desktopNotify(shown, this.caps, sid !== undefined);
     const [given] = await this.call(bus, 'Notify', 'susssasa{sv}i', [
       APP_NAME,
       sid ?? 0,
