@@ -106,32 +106,42 @@ describe('the shade mirror', () => {
 
 describe('picking the shades', () => {
   it.each([
-    { shade: 'auto', termux: true, picked: ['termux'], said: [] },
-    { shade: 'auto', termux: false, picked: [], said: [] },
-    { shade: 'page', termux: true, picked: [], said: [] },
+    { shade: 'auto', termux: true, bus: false, picked: ['termux'], said: [] },
+    { shade: 'auto', termux: false, bus: true, picked: ['desktop'], said: [] },
+    { shade: 'auto', termux: false, bus: false, picked: [], said: [] },
+    { shade: 'page', termux: true, bus: true, picked: [], said: [] },
     {
       shade: 'page,termux',
       termux: false,
+      bus: false,
       picked: ['termux'],
       said: ["bellwick: the termux shade's system is not there now; it is tried again later"],
     },
     {
       shade: 'desktop',
       termux: true,
-      picked: [],
-      said: ['bellwick: the desktop shade is not built into this host'],
+      bus: false,
+      picked: ['desktop'],
+      said: ["bellwick: the desktop shade's system is not there now; it is tried again later"],
     },
-  ])('--shade $shade, termux there: $termux', ({ shade, termux, picked, said }) => {
-    const path = process.env['PATH'];
-    // Only the stand-ins' folder, or an empty one: no termux command of the machine's own.
-    process.env['PATH'] = termux ? new TermuxStandin().bin : new TermuxStandin().cwd;
-    try {
-      const lines: string[] = [];
-      const kinds = pickShades(parseShadeList(shade), (line) => lines.push(line));
-      expect(kinds.map((k) => k.name)).toEqual(picked);
-      expect(lines).toEqual(said);
-    } finally {
-      process.env['PATH'] = path;
-    }
-  });
+  ])(
+    '--shade $shade, termux there: $termux, a session bus there: $bus',
+    ({ shade, termux, bus, picked, said }) => {
+      const saved = { ...process.env };
+      // Only the stand-ins' folder, or an empty one: no termux command of the machine's own; a
+      // session bus address whose socket path is there (the check only looks), or one that is not.
+      const standin = new TermuxStandin();
+      process.env['PATH'] = termux ? standin.bin : standin.cwd;
+      process.env['DBUS_SESSION_BUS_ADDRESS'] =
+        `unix:path=${bus ? standin.bin : '/nonexistent/bus'}`;
+      try {
+        const lines: string[] = [];
+        const kinds = pickShades(parseShadeList(shade), (line) => lines.push(line));
+        expect(kinds.map((k) => k.name)).toEqual(picked);
+        expect(lines).toEqual(said);
+      } finally {
+        process.env = saved;
+      }
+    },
+  );
 });

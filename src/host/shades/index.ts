@@ -4,14 +4,12 @@
 import { errorText } from '../../platform/log.js';
 import type { HostNotifications } from '../facilities.js';
 import type { Shade, ShadeHost, ShadeKind, ShadeName } from '../shade.js';
+import { desktopShade } from './desktop.js';
 import { termuxShade } from './termux.js';
 
-/**
- * The kinds the host can make, in the order `auto` tries them. `null`: a shade of that name is
- * not built into this host.
- */
-export const SHADE_KINDS: ReadonlyArray<{ name: ShadeName; kind: ShadeKind | null }> = [
-  { name: 'desktop', kind: null },
+/** The kinds the host can make, in the order `auto` tries them. */
+export const SHADE_KINDS: ReadonlyArray<{ name: ShadeName; kind: ShadeKind }> = [
+  { name: 'desktop', kind: desktopShade },
   { name: 'termux', kind: termuxShade },
 ];
 
@@ -22,9 +20,7 @@ export const SHADE_NAMES: readonly ShadeName[] = ['page', ...SHADE_KINDS.map((k)
 export function shadeHelp(): string {
   const lines = [
     '    page      the system UI page (always on)',
-    ...SHADE_KINDS.map(
-      ({ name, kind }) => `    ${name.padEnd(9)} ${kind ? kind.help : 'not built into this host'}`,
-    ),
+    ...SHADE_KINDS.map(({ name, kind }) => `    ${name.padEnd(9)} ${kind.help}`),
     '    auto      every shade whose system is there at the start (the default)',
   ];
   return lines.join('\n');
@@ -55,23 +51,20 @@ export function parseShadeList(text: string): ShadeChoice {
 /**
  * The kinds to make for a choice. `auto` takes those whose system is there now; a shade named
  * in the list is made even when its system is not there yet (it says so once, and tries again
- * later), unless it is not built here, which is said in one line.
+ * later).
  */
 export function pickShades(choice: ShadeChoice, log: (line: string) => void): ShadeKind[] {
   const picked: ShadeKind[] = [];
   for (const { name, kind } of SHADE_KINDS) {
     if (choice === 'auto') {
-      if (kind && safeAvailable(kind, log)) picked.push(kind);
+      if (safeAvailable(kind, log)) picked.push(kind);
       continue;
     }
     if (!choice.includes(name)) continue;
-    if (!kind) log(`bellwick: the ${name} shade is not built into this host`);
-    else {
-      if (!safeAvailable(kind, log)) {
-        log(`bellwick: the ${name} shade's system is not there now; it is tried again later`);
-      }
-      picked.push(kind);
+    if (!safeAvailable(kind, log)) {
+      log(`bellwick: the ${name} shade's system is not there now; it is tried again later`);
     }
+    picked.push(kind);
   }
   return picked;
 }
