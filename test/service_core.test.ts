@@ -11,7 +11,7 @@ import type { NetworkInterface } from '../src/platform/network.js';
 import { ANSWER_PORT } from '../src/sessions.js';
 import { cleanUp, pairedWith, pause, startPeer, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 import { closedPort } from './support/tls_servers.js';
 import { settle } from './support/virtual_clock.js';
 
@@ -32,15 +32,6 @@ async function unreachablePc(id: string): Promise<PairedPc> {
 /** The links' states, as the service last told the app. */
 function states(s: ServiceHarness): string[] {
   return Object.values(s.service.linkStates());
-}
-
-/** Polls an asynchronous check in real time. */
-async function untilAsync(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(5);
-  }
 }
 
 /** Runs `work` and waits until the network listing it asks for has been taken in. */
