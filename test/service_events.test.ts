@@ -575,6 +575,8 @@ describe('crash consistency', () => {
     // Time goes on (the new service starts at once, on the same phone clock): nothing of the
     // first service may reach the store after its end.
     await clock.advance(5_000);
+    // Kept in real time: a late write of the ended service would be a store call still under way,
+    // which nothing after it marks.
     await pause(20);
 
     expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(
