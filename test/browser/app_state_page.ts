@@ -53,10 +53,10 @@ async function start(): Promise<AppState> {
   if (url === null) throw new Error('the page address carries no bridge token');
   const bridge = await BridgeConnection.open(url, page.WebSocket);
   const call = bridge.call.bind(bridge);
-  bridge.call = ((name, ...args) => {
+  bridge.call = (name, ...args) => {
     calls.push(name);
     return call(name, ...args);
-  });
+  };
   const lifecycle = new PageLifecycle();
   lifecycle.onChange((state) => lifecycleSeen.push(state));
   const state = AppState.create({
