@@ -213,19 +213,24 @@ it.each([
       byUser,
     );
     expect((await view(page)).serviceRunning).toBe(false);
+    const mark = (await view(page)).calls.length;
 
     await setVisible(page, false);
     await setVisible(page, false);
-    // Paused, and a second "hidden" is no change: nothing starts.
-    await pause(300);
-    expect(await view(page)).toMatchObject({ serviceRunning: false, lifecycle: ['paused'] });
+    // Paused, and a second "hidden" is no change: nothing starts. The lifecycle tells of a change
+    // as the event is dispatched, and a start would begin with a call of the host.
+    const paused = await view(page);
+    expect(paused).toMatchObject({ serviceRunning: false, lifecycle: ['paused'] });
+    expect(paused.calls.slice(mark)).toEqual([]);
 
     await setVisible(page, true);
     if (runsAfterShow) {
       await viewUntil(page, (v) => v.status[peer.id] === 'connected', 'the PC connected again');
     } else {
-      // Long enough for the page to ask the host and start the service if it would.
-      await pause(700);
+      // The app state tells of the host's answer and decides in the same turn: a start would have
+      // made its first call of the host by the time the change is seen.
+      const shown = await viewUntil(page, (v) => v.changes > paused.changes, 'the resume taken in');
+      expect(shown.calls.slice(mark)).toEqual(['service.isRunning']);
     }
     expect(await view(page)).toMatchObject({
       serviceRunning: runsAfterShow,

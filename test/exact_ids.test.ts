@@ -18,7 +18,7 @@ import { appHarness } from './support/app_state_fakes.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, onCleanUp, openStore, pause, startPeer, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 
 afterEach(cleanUp);
 
@@ -29,15 +29,6 @@ async function connected(): Promise<{ s: ServiceHarness; peer: PcPeer; pc: Paire
   await s.handler.onStart();
   await until(() => s.service.stateOf(pc!.id) === 'connected', 'connected');
   return { s, peer, pc: pc! };
-}
-
-/** Polls an asynchronous check in real time, bounded. */
-async function untilAsync(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(5);
-  }
 }
 
 describe('event ids above 2^53', () => {

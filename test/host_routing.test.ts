@@ -15,7 +15,12 @@ import { cleanUp, onCleanUp, pause, startPeer, until } from './support/link_harn
 
 afterEach(cleanUp);
 
-/** Long enough for a press that went the wrong way to have shown itself. */
+/**
+ * Long enough for a press that went the wrong way to have shown itself. These waits are kept in
+ * real time: such a press would go through another thread (the service's worker looking up the
+ * answer port through the host, or an action context writing the store), and nothing comes after
+ * it in order on any of those ways to wait on instead.
+ */
 const QUIET_MS = 600;
 
 interface Shown {
@@ -322,7 +327,7 @@ describe('routing of presses', () => {
         },
       ]);
       // The page answers through its own state; the host hands nothing to the service.
-      await pause(QUIET_MS);
+      await pause(QUIET_MS); // real time: see QUIET_MS
       expect(peer.answers).toEqual([]);
       expect(await storeKeys(phone, 'queued_answer_')).toEqual([]);
       expect(contexts.actionContextRan()).toBe(false);
@@ -349,7 +354,7 @@ describe('routing of presses', () => {
       request_id: requestId,
       answer: { action: 'allow' },
     });
-    await pause(QUIET_MS);
+    await pause(QUIET_MS); // real time: see QUIET_MS
     expect(peer.answers).toEqual([]);
     // The service drains it at its next start.
     const app = await openPage(phone);
@@ -388,7 +393,7 @@ describe('routing of a typed reply', () => {
             payload: expect.stringContaining('"session_id":"s-1"') as unknown,
           },
         ]);
-        await pause(QUIET_MS);
+        await pause(QUIET_MS); // real time: see QUIET_MS
         expect(peer.messages).toEqual([]);
         expect(await storeKeys(phone, 'queued_send_')).toEqual([]);
         // Reply leaves its notification as it was, for the page to replace.
@@ -462,7 +467,7 @@ describe('routing of a typed reply', () => {
       expect(status.content.body).toBe('Nothing sent — the message was empty.');
       expect(status.content.actions.map((a) => a.id)).toEqual(['reply']);
       expect(contexts.actionContextRan()).toBe(road === 'neither');
-      await pause(QUIET_MS);
+      await pause(QUIET_MS); // real time: see QUIET_MS
       expect(phone.peer.messages).toEqual([]);
       expect(await storeKeys(phone, 'queued_send_')).toEqual([]);
     },
@@ -510,7 +515,7 @@ describe('taps and what stays in the shade', () => {
     const { phone, eventNotif } = await prompted();
     await closePage(phone);
     expect(await phone.system.call('notifications.press', eventNotif, null)).toBe(true);
-    await pause(QUIET_MS);
+    await pause(QUIET_MS); // real time: see QUIET_MS
     // Neither the service nor an action context does anything with a tap.
     expect(phone.peer.messages).toEqual([]);
     expect(phone.peer.answers).toEqual([]);
@@ -595,17 +600,13 @@ describe('the port registry', () => {
       'the answer port of the new service',
     );
     expect(second.contextId).not.toBe(first!.contextId);
-    const answer = JSON.stringify({
-      cmd: 'answer',
-      pc_id: pc.id,
-      request_id: requestId,
-      answer: { action: 'deny' },
-    });
-    // The old address leads nowhere; the new one to the service.
-    await app.call('ports.send', first, answer);
-    await pause(QUIET_MS);
-    expect(peer.answers).toEqual([]);
-    await app.call('ports.send', second, answer);
+    const answer = (action: string) =>
+      JSON.stringify({ cmd: 'answer', pc_id: pc.id, request_id: requestId, answer: { action } });
+    // The old address leads nowhere; the new one to the service. Both go from the page through
+    // the host to the living service in order, and the first answer to a request wins: had the
+    // old address reached the service, "allow" would be the answer at the PC.
+    await app.call('ports.send', first, answer('allow'));
+    await app.call('ports.send', second, answer('deny'));
     await until(() => peer.answers.length > 0, 'the answer at the PC', 10_000);
     expect(peer.answers.map((a) => a.answer)).toEqual([{ action: 'deny' }]);
   });

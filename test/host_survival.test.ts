@@ -280,9 +280,11 @@ describe('host process', () => {
       'the request at the page',
       10_000,
     );
+    // The page is gone once the host has closed its end: the host lets it go first.
+    const closed = new Promise<void>((resolve) => app.ws.once('close', () => resolve()));
     app.close();
+    await closed;
     const system = await host.system();
-    await pause(200);
 
     const event = peer.addEvent({ kind: 'stop', project: 'beta', message: 'All tests pass' });
     await eventually(
@@ -340,6 +342,8 @@ describe('survival', () => {
     expect(changes).toEqual([true, false]);
     expect(notifications.get(SERVICE_NOTIFICATION_ID)).toBeUndefined();
     await until(() => peer.linkCount === 0, 'the link to close');
+    // Kept in real time: the host starts a context again on a real timer a second after it ends,
+    // and only a wait past that shows none comes after the stop.
     await pause(1_200);
     expect(auths(peer)).toHaveLength(2);
   });
@@ -406,11 +410,17 @@ describe('survival', () => {
 
     await until(() => peer.answers.length === 1, 'the answer at the PC', 15_000);
     await until(() => peer.messages.length === 1, 'the message at the PC', 15_000);
-    await pause(500);
+    // A message handed over after them goes out behind anything the new context does with them:
+    // a second answer or message would be at the PC before it.
+    service.send(JSON.stringify({ ...send, text: 'marker', client_id: 'cd34' }));
+    await until(() => peer.messages.some((m) => m.client_id === 'cd34'), 'the marker', 15_000);
     expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
       [request.id, { action: 'allow' }],
     ]);
-    expect(peer.messages.map((m) => [m.text, m.client_id])).toEqual([['hi', 'ab12']]);
+    expect(peer.messages.map((m) => [m.text, m.client_id])).toEqual([
+      ['hi', 'ab12'],
+      ['marker', 'cd34'],
+    ]);
     expect(logs.filter((l) => l.includes('not dealing'))).toEqual([]);
   });
 
@@ -465,8 +475,12 @@ describe('survival', () => {
       'the finished message gone from the store',
       10_000,
     );
-    await pause(500);
-    expect(back.messages).toHaveLength(1);
+    // A message sent after it goes out behind it: a second copy would reach the PC first.
+    const page = await second.app();
+    const marker = { ...cmd, text: 'marker', client_id: 'beef01' };
+    await page.call('service.send', JSON.stringify(marker));
+    await until(() => back.messages.some((m) => m.client_id === 'beef01'), 'the marker', 10_000);
+    expect(back.messages.map((m) => m.client_id)).toEqual(['c0ffee', 'beef01']);
   });
 
   it.each([
@@ -494,7 +508,10 @@ describe('survival', () => {
         const service = (await shade(system)).find((n) => n.id === SERVICE_NOTIFICATION_ID);
         expect(service).toBeDefined();
       } else {
-        await pause(1_500);
+        // startHost waits for the printed address, which comes once the host's own start is over,
+        // the service's start after a restart included: not running now, nothing is left to
+        // start it without a page.
+        expect(await (await second.app()).call('service.isRunning')).toBe(false);
         expect(peer.linkCount).toBe(0);
         expect(auths(peer)).toHaveLength(1);
         expect(await shade(system)).toEqual([]);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PairedPc } from '../src/models.js';
+import { SYNC_QUIET_MS } from '../src/pc_link/link.js';
 import type { DnsSd, DnsSdEvent } from '../src/platform/dns_sd.js';
 import { makeCert } from './support/certs.js';
 import type { LinkHarness } from './support/link_harness.js';
@@ -10,11 +11,11 @@ import {
   makeLink,
   onCleanUp,
   pairedWith,
-  pause,
   startPeer,
   until,
 } from './support/link_harness.js';
 import { closedPort } from './support/tls_servers.js';
+import { settle } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
 
@@ -26,6 +27,17 @@ async function endWait(h: LinkHarness): Promise<number> {
   const wait = at - h.clock.now();
   await h.clock.advance(wait);
   return wait;
+}
+
+/**
+ * Asks the PC for its sessions and waits for the reply. The PC reads frames in order and answers a
+ * ping as it reads it, and the link reads the replies in order: whatever the link sent before
+ * (a ping) has been answered, and that answer read, once the sessions are in.
+ */
+async function roundTrip(h: LinkHarness): Promise<void> {
+  const before = h.rec.sessions.length;
+  expect(h.link.requestSessions()).toBe(true);
+  await until(() => h.rec.sessions.length > before, 'the sessions reply');
 }
 
 /** A PC whose every address refuses connections. */
@@ -149,12 +161,15 @@ describe('connection loop', () => {
     await until(() => h.link.state === 'connected', 'connected');
     h.link.kick();
     h.link._wakeUp();
-    await pause(50);
+    // A reply over the same connection after them: a kick taken would have closed it first.
+    await roundTrip(h);
     expect([h.link.state, peer.linkCount, h.sockets.opens.length]).toEqual(['connected', 1, 1]);
     peer.dropConnections();
     await until(() => h.link.state === 'offline', 'offline');
+    await until(() => h.clock.nextTimerAt() !== null, 'the wait before the next pass');
     await h.clock.advance(999);
-    await pause(30);
+    // The next pass waits on the clock alone, 1 ms on: an earlier one would not be behind it.
+    expect(h.clock.nextTimerAt()! - h.clock.now()).toBe(1);
     expect(h.sockets.opens).toHaveLength(1);
     await h.clock.advance(1);
     await until(() => h.sockets.opens.length === 2, 'next pass');
@@ -167,7 +182,8 @@ describe('connection loop', () => {
     h.link.stop();
     await until(() => !h.link.isRunning, 'loop ended');
     await h.clock.advance(120_000);
-    await pause(30);
+    // With its loop ended and no timer left, nothing can start another pass.
+    expect(h.clock.nextTimerAt()).toBeNull();
     expect([h.link.state, h.sockets.opens.length]).toEqual(['offline', 1]);
   });
 
@@ -194,7 +210,9 @@ describe('connection loop', () => {
     h.link.kick();
     h.link.start();
     await h.clock.advance(120_000);
-    await pause(30);
+    // No loop runs and no timer is left: nothing can start another pass.
+    expect(h.link.isRunning).toBe(false);
+    expect(h.clock.nextTimerAt()).toBeNull();
     expect(h.sockets.opens).toHaveLength(1);
     expect(h.link.state).toBe('unpaired');
   });
@@ -388,7 +406,8 @@ describe('dead connections', () => {
     await until(() => h.link.state === 'connected', 'connected');
     peer.stallPings = true;
     await h.clock.advance(25_000);
-    await pause(50);
+    // The ping has reached the PC, which leaves it unanswered: one interval is not enough to drop.
+    await roundTrip(h);
     expect(h.link.state).toBe('connected');
     await h.clock.advance(25_000);
     await until(() => h.link.state === 'offline', 'dropped');
@@ -405,7 +424,7 @@ describe('dead connections', () => {
     await until(() => h.link.state === 'connected', 'connected');
     for (let i = 0; i < 6; i++) {
       await h.clock.advance(25_000);
-      await pause(100); // the pong's round trip, in real time
+      await roundTrip(h);
     }
     expect([h.link.state, h.sockets.opens.length]).toEqual(['connected', 1]);
   });
@@ -418,7 +437,7 @@ describe('dead connections', () => {
     peer.stallPings = true;
     h.link.probe();
     await h.clock.advance(2_000);
-    await pause(50);
+    await roundTrip(h);
     await h.clock.advance(2_000);
     await until(() => h.link.state === 'offline', 'dropped after the probe');
   });
@@ -428,13 +447,14 @@ describe('dead connections', () => {
     const h = makeLink(await pairedWith(peer));
     h.link.start();
     await until(() => h.link.state === 'connected', 'connected');
-    // The PC's reply to the sessions request restarts the request sync's quiet time, which would
-    // leave its own timer ahead of the ping: let it arrive before the clock moves.
+    // Frames restart the request sync's quiet time, which would leave its own timer ahead of the
+    // ping: the sync is over before the probe, so that the round trips below leave it alone.
     await until(() => h.rec.sessions.length > 0, 'sessions listed');
+    await h.clock.advance(SYNC_QUIET_MS);
     h.link.probe();
     for (let i = 0; i < 3; i++) {
       await h.clock.advance(2_000);
-      await pause(100); // the pong's round trip, in real time
+      await roundTrip(h);
     }
     expect(h.link.state).toBe('connected');
     // After the probe the next ping is 25 s away.
@@ -469,9 +489,12 @@ describe('dead connections', () => {
     }
     // ...and the next ping falls due before that turn.
     h.clock.advanceSync(25_000);
-    await pause(100);
+    // The socket reads the pong waiting unread and pings again in the event loop's next check
+    // phase, which this wait queues behind: the round trip goes out after that ping.
+    await settle();
+    await roundTrip(h);
     await h.clock.advance(25_000);
-    await pause(50);
+    await roundTrip(h);
     expect([h.link.state, h.sockets.opens.length]).toEqual(['connected', 1]);
   });
 });
@@ -499,11 +522,15 @@ describe('many links on one event loop', () => {
     await until(() => links.slice(0, 12).every((l) => l.rec.events.length === 1), 'events');
     for (let t = 0; t < 4; t++) {
       await clock.advance(15_000);
-      await pause(20);
+      // Each live link's last ping is answered, and the answer read, before the clock moves on.
+      await Promise.all(links.slice(0, 8).map((l) => roundTrip(l)));
     }
     expect(links.slice(0, 8).map((l) => l.link.state)).toEqual(Array(8).fill('connected'));
     expect(links.slice(0, 8).map((l) => l.sockets.opens.length)).toEqual(Array(8).fill(1));
-    for (const l of links.slice(8, 12)) expect(l.rec.states).toContain('offline');
+    await until(
+      () => links.slice(8, 12).every((l) => l.rec.states.includes('offline')),
+      'the stalling PCs dropped',
+    );
     for (const l of links.slice(12)) expect(l.link.state).not.toBe('connected');
     // Each link saw only its own PC's event.
     expect(links.slice(0, 12).map((l) => [l.link.pc.id, l.link.resumePoint])).toEqual(
@@ -514,7 +541,7 @@ describe('many links on one event loop', () => {
     await clock.advance(2_000);
     await until(() => links.every((l) => !l.link.isRunning), 'all loops ended');
     await until(() => peers.every((p) => p.connectionCount === 0), 'all closed');
-    await pause(50);
+    // A stopped link's loop ends after its connection: no socket of theirs is left to set a timer.
     await clock.advance(2_000);
     expect(clock.pendingCount).toBe(0);
     await cleanUp();

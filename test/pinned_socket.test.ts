@@ -92,7 +92,8 @@ describe('certificate pin', () => {
     const s = await server(cert, { reply: echo });
     const error = await failureOf(openWith(other.fingerprint, s.port));
     expect(error.kind).toBe('certificate');
-    // Give a stray request time to arrive before checking that none did.
+    // Kept in real time: a stray request would come on a connection of its own after the refused
+    // one, with nothing after it to wait on; give it time to arrive before checking that none did.
     await new Promise((r) => setTimeout(r, 100));
     expect(s.requests).toBe(0);
     expect(s.frames).toEqual([]);
@@ -153,7 +154,8 @@ describe('failures are classified', () => {
       maxFrameBytes: MAX_FRAME_BYTES,
     });
     const attempt = failureOf(client.open(`wss://127.0.0.1:${silent.port}/`, 10_000));
-    await new Promise((r) => setTimeout(r, 50));
+    // Under way: connected, waiting for a TLS handshake that never comes.
+    await eventually(() => silent.connections === 1);
     client.close();
     expect((await attempt).kind).toBe('aborted');
   });
@@ -213,17 +215,25 @@ describe('open socket', () => {
 
   it('stays open while pongs come back', async () => {
     const cert = await makeCert();
-    const s = await server(cert);
+    const s = await server(cert, { reply: echo });
     const clock = new VirtualClock();
     const socket = await openWith(cert.fingerprint, s.port, clock);
     socket.setPingInterval(2_000);
-    let ended = false;
-    void socket.receive().then(() => (ended = true));
+    const frames: (string | null)[] = [];
+    void (async () => {
+      for (let f = await socket.receive(); ; f = await socket.receive()) {
+        frames.push(f);
+        if (f === null) return;
+      }
+    })();
     for (let i = 0; i < 5; i++) {
       await clock.advance(2_000);
-      await new Promise((r) => setTimeout(r, 30));
+      // The server answers the ping as it reads it, before the frame sent behind it: with the
+      // echo in, the pong has been read too.
+      expect(socket.send(`n${i}`)).toBe(true);
+      await eventually(() => frames.length > i);
     }
-    expect(ended).toBe(false);
+    expect(frames).toEqual(['echo:n0', 'echo:n1', 'echo:n2', 'echo:n3', 'echo:n4']);
     expect(socket.send('still here')).toBe(true);
   });
 
@@ -244,6 +254,8 @@ describe('open socket', () => {
     expect(socket.send('after close')).toBe(false);
     let ended = false;
     void socket.receive().then(() => (ended = true));
+    // Kept in real time: nothing crosses the network while the server does not read, so only a
+    // while shows that the socket waits for its clock rather than ending by itself.
     await new Promise((r) => setTimeout(r, 100));
     expect(ended).toBe(false);
     await clock.advance(2_000);
@@ -299,6 +311,8 @@ describe('frames that come with the upgrade', () => {
     } else {
       expect(socket.send('still open')).toBe(true);
     }
+    // Kept in real time: an error from the socket's end (the TCP close that follows a bad frame)
+    // would come after everything read here, and nothing follows it to wait on.
     await new Promise((r) => setTimeout(r, 50));
     expect(uncaught).toEqual([]);
   });

@@ -11,7 +11,7 @@ import type { NetworkInterface } from '../src/platform/network.js';
 import { ANSWER_PORT } from '../src/sessions.js';
 import { cleanUp, pairedWith, pause, startPeer, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 import { closedPort } from './support/tls_servers.js';
 import { settle } from './support/virtual_clock.js';
 
@@ -32,15 +32,6 @@ async function unreachablePc(id: string): Promise<PairedPc> {
 /** The links' states, as the service last told the app. */
 function states(s: ServiceHarness): string[] {
   return Object.values(s.service.linkStates());
-}
-
-/** Polls an asynchronous check in real time. */
-async function untilAsync(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(5);
-  }
 }
 
 /** Runs `work` and waits until the network listing it asks for has been taken in. */
@@ -100,10 +91,10 @@ describe('start-up and commands', () => {
     const s = makeService();
     await s.handler.onStart();
     const from = s.service.sent.length;
-    s.handler.onReceiveData(data);
+    await s.handler.receiveData(data);
+    // A good command after it: its replies are the only ones, once they are all in.
     s.command({ cmd: 'status' });
-    await until(() => s.service.sent.length >= from + 3, 'the next command');
-    await pause(20);
+    await until(() => typesFrom(s, from).includes('sessions'), 'the next command');
     expect(typesFrom(s, from)).toEqual(['status', 'requests', 'sessions']);
     expect(s.logLines).toEqual([]);
   });
@@ -223,9 +214,10 @@ describe('reloading the paired PCs', () => {
     peers[0]!.addEvent({ kind: 'needs_input' });
     await until(() => s.notifications.active.size === 1, 'needs_input shown');
     expect([...s.notifications.active.values()].map((n) => n.channel.id)).toEqual(['needs_input']);
-    await pause(30);
-    expect(peers.map((p) => p.tlsConnections)).toEqual(connections);
+    // Every connection the service makes is opened through its sockets first: with no open since
+    // the start, no new connection can still be on its way to a PC.
     expect(s.sockets.opens).toHaveLength(2);
+    expect(peers.map((p) => p.tlsConnections)).toEqual(connections);
   });
 
   it('replaces the link of a PC paired again with a new token and forgets its learned hosts', async () => {
@@ -443,8 +435,7 @@ describe('network changes', () => {
     const attempts = () => s.sockets.opens.filter((o) => o.url.includes(`:${away.port}/`)).length;
     const before = attempts();
 
-    s.handler.onRepeatEvent();
-    await pause(30);
+    await listed(s, () => s.handler.onRepeatEvent());
     expect(kicked()).toEqual([0, 0, 0]);
 
     s.network.interfaces = [wlan('192.0.2.77')];
@@ -458,7 +449,6 @@ describe('network changes', () => {
 
     s.network.fail = true;
     await listed(s, () => s.handler.onRepeatEvent());
-    await pause(30);
     expect(kicked()).toEqual([0, 0, 1]);
     expect(attempts()).toBe(before + 1);
     // Said once while it lasts.
@@ -524,8 +514,7 @@ describe('network changes', () => {
     await until(() => link.state === 'offline', 'offline');
     const kicks = vi.spyOn(link, 'kick');
     s.network.interfaces = to;
-    s.handler.onRepeatEvent();
-    await pause(30);
+    await listed(s, () => s.handler.onRepeatEvent());
     expect(kicks).toHaveBeenCalledTimes(kick ? 1 : 0);
   });
 });
@@ -607,6 +596,8 @@ describe('ending the service', () => {
       await until(() => ending.done !== null, 'destroy called');
       await ending.done;
       await s.clock.advance(5_000);
+      // Kept in real time: a link left behind would show at the PC only once its handshake is
+      // through, and nothing the ended service does comes after it to wait on.
       await pause(50);
       expect(peer.linkCount).toBe(0);
       expect(s.ports.has(ANSWER_PORT)).toBe(false);

@@ -21,21 +21,12 @@ import {
   until,
 } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
-import { makeService, pairAll } from './support/service_harness.js';
+import { makeService, pairAll, untilAsync } from './support/service_harness.js';
 import { VirtualClock } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
 
 const MINUTE = 60_000;
-
-/** Polls an asynchronous check in real time. */
-async function untilAsync(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(5);
-  }
-}
 
 interface Connected {
   s: ServiceHarness;
@@ -584,6 +575,8 @@ describe('crash consistency', () => {
     // Time goes on (the new service starts at once, on the same phone clock): nothing of the
     // first service may reach the store after its end.
     await clock.advance(5_000);
+    // Kept in real time: a late write of the ended service would be a store call still under way,
+    // which nothing after it marks.
     await pause(20);
 
     expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(

@@ -9,6 +9,7 @@ import type { NotificationContent } from '../src/platform/notifications.js';
 import { cleanUp, pause, startPeer, until } from './support/link_harness.js';
 import type { ServiceHarness } from './support/service_harness.js';
 import { makeService, pairAll, untilAsync } from './support/service_harness.js';
+import { settle } from './support/virtual_clock.js';
 
 afterEach(cleanUp);
 
@@ -422,7 +423,9 @@ describe('answering', () => {
       const portTexts = s.ports.sent.length;
       press(s, id, content, 'deny');
       await until(() => s.ports.sent.length > portTexts, 'press routed to the service');
-      await pause(20);
+      // The port hands the text over in a microtask and the service takes it in the next one:
+      // both are done before the event loop's next turn.
+      await settle();
       expect(pendingOf(s)[0]!.answer).toEqual({ action: 'allow' });
 
       peer.neverHello = false;

@@ -29,7 +29,7 @@ import { WebPreferences } from '../src/platform/web/preferences.js';
 import { Store } from '../src/storage.js';
 import type { RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
-import { cleanUp, onCleanUp, pairedWith, pause, startPeer, until } from './support/link_harness.js';
+import { cleanUp, onCleanUp, pairedWith, startPeer, until } from './support/link_harness.js';
 
 afterEach(cleanUp);
 
@@ -232,7 +232,7 @@ describe('web clients', () => {
     expect(await service.start()).toBe(true);
     expect(await service.isRunning()).toBe(true);
     await until(() => statuses().includes('connected'), 'the link to connect', 10_000);
-    await pause(300);
+    // The answer is the next status, and no change of the link's state may come between.
     const before = statuses().length;
     await service.sendToTask(JSON.stringify({ cmd: 'status' }));
     await until(() => statuses().length > before, 'the answer to "status"');

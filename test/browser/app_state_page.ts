@@ -18,6 +18,10 @@ export interface PageView {
   status: Record<string, string>;
   /** Every lifecycle change the page reported, in order. */
   lifecycle: string[];
+  /** The name of every call the page made of the host, in order. */
+  calls: string[];
+  /** How many changes the app state has told of. */
+  changes: number;
 }
 
 export interface PageApi {
@@ -41,11 +45,18 @@ const page = globalThis as unknown as {
 
 const log: string[] = [];
 const lifecycleSeen: string[] = [];
+const calls: string[] = [];
+let changes = 0;
 
 async function start(): Promise<AppState> {
   const url = bridgeUrlFor(page.location);
   if (url === null) throw new Error('the page address carries no bridge token');
   const bridge = await BridgeConnection.open(url, page.WebSocket);
+  const call = bridge.call.bind(bridge);
+  bridge.call = (name, ...args) => {
+    calls.push(name);
+    return call(name, ...args);
+  };
   const lifecycle = new PageLifecycle();
   lifecycle.onChange((state) => lifecycleSeen.push(state));
   const state = AppState.create({
@@ -53,6 +64,7 @@ async function start(): Promise<AppState> {
     lifecycle,
     log: (line) => log.push(line),
   });
+  state.subscribe(() => (changes += 1));
   state.subscribe(show);
   await state.init();
   return state;
@@ -69,6 +81,8 @@ function view(): PageView {
     pcs: snapshot.pcs.map((pc) => ({ id: pc.id, name: pc.name })),
     status: Object.fromEntries(snapshot.pcs.map((pc) => [pc.id, current.statusOf(pc.id)])),
     lifecycle: [...lifecycleSeen],
+    calls: [...calls],
+    changes,
   };
 }
 

@@ -1,5 +1,5 @@
 // A PC in a worker thread: its event loop answers pings and greets even while the test's own
-// event loop is blocked.
+// event loop is blocked. It lists no sessions, so that a test can make a round trip.
 import https from 'node:https';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
@@ -10,6 +10,7 @@ wss.on('connection', (ws) => {
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data));
     if (frame.type === 'auth') ws.send(JSON.stringify({ type: 'hello', last_id: 0 }));
+    if (frame.type === 'sessions') ws.send(JSON.stringify({ type: 'sessions', sessions: [] }));
   });
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
