@@ -207,7 +207,7 @@ it('closes when the PC resolves the request, and shows an answer from the shade'
   expect(await app.getByRole('button', { name: 'Always' }).count()).toBe(0);
   await watchText(app, 'Answer sent — waiting for the PC to confirm.');
   const card = system.getByRole('article', { name: '🔐 beta · Edit a file?' });
-  await card.getByRole('button', { name: 'Allow', exact: true }).click();
+  await card.getByRole('button', { name: /^Allow / }).click();
   await app.getByText('Answered from a phone').waitFor();
   expect(await app.evaluate<boolean>('window.__seen')).toBe(true);
   expect(peer.answers.map((a) => a.answer)).toEqual([{ action: 'allow' }]);

@@ -8,6 +8,7 @@ import {
   _questionAnswers,
   buttonSetFor,
   detailOf,
+  missingText,
   OTHER,
   reasonFieldFor,
   resolvedMessage,
@@ -37,6 +38,34 @@ function choices(c: {
 
 const MULTI = q('Which parts?', ['a', 'b', 'c'], true);
 const SINGLE = q('Which one?', ['x', 'y']);
+
+describe('missingText', () => {
+  it.each<[string, RequestQuestion[], QuestionChoices, string | null]>([
+    ['nothing chosen: the question', [SINGLE], choices({}), 'To submit, answer: Which one?'],
+    [
+      'Other chosen, its text empty',
+      [SINGLE],
+      choices({ single: [[0, OTHER]], other: [[0, '  ']] }),
+      'To submit, type your answer to: Which one?',
+    ],
+    [
+      'only Other ticked, its text empty',
+      [MULTI],
+      choices({ multi: [[0, [OTHER]]] }),
+      'To submit, type your answer to: Which parts?',
+    ],
+    [
+      'the second of two left',
+      [SINGLE, MULTI],
+      choices({ single: [[0, 1]] }),
+      'To submit, answer: Which parts?',
+    ],
+    ['two left', [SINGLE, MULTI], choices({}), 'To submit, answer the 2 questions left.'],
+    ['all answered', [SINGLE, MULTI], choices({ single: [[0, 0]], multi: [[1, [2]]] }), null],
+  ])('%s', (_name, questions, given, want) => {
+    expect(missingText(questions, given)).toBe(want);
+  });
+});
 
 describe('_questionAnswers', () => {
   it.each<[string, RequestQuestion[], QuestionChoices, Record<string, string> | null]>([

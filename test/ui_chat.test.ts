@@ -151,7 +151,7 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   await screenshotBothThemes(app, 'chat-rich');
 
   // Three consecutive tool calls fold into one row; a tap opens it in place.
-  const group = app.getByRole('button', { name: '3 tool calls: Read, Bash' });
+  const group = app.getByRole('button', { name: '3 tool calls Read, Bash' });
   expect(await group.getAttribute('aria-expanded')).toBe('false');
   expect(await app.getByText('src/b.ts').count()).toBe(0);
   await group.click();
@@ -159,7 +159,7 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   expect(await group.getAttribute('aria-expanded')).toBe('true');
 
   // The single huge tool output shows two lines until tapped.
-  const single = app.getByRole('button', { name: 'Bash tool call' });
+  const single = app.getByRole('button', { name: /^Bash\s+out 0/ });
   expect(await single.innerText()).toMatch(/^Bash\s+out 0\nout 1…$/);
   await single.click();
   expect(await single.getAttribute('aria-expanded')).toBe('true');
@@ -201,10 +201,10 @@ it('shows a rich timeline: merged echoes, folded tools, safe Markdown, dates, re
   expect(await send.isDisabled()).toBe(true);
   await input.fill('   ');
   expect(await send.isDisabled()).toBe(true);
-  // Enter is a line break, never a send.
+  // Shift+Enter is a line break (this page has a hardware keyboard, whose Enter sends).
   await input.fill('');
   await input.pressSequentially('Please also');
-  await input.press('Enter');
+  await input.press('Shift+Enter');
   await input.pressSequentially('run the linter');
   expect(await input.inputValue()).toBe('Please also\nrun the linter');
   expect(peer.messages).toEqual([]);
@@ -427,7 +427,9 @@ it('answers prompts from their cards once, and says who answered the ones that w
   // A tap on a card opens its answer screen; a prompt that goes away under it brings no note.
   await app.getByText('Answered on the PC').waitFor({ state: 'detached', timeout: 8000 });
   const late = peer.openRequest({ kind: 'permission', session: SHORT, title: 'Edit a.ts?' });
-  await card('Edit a.ts?').getByRole('button', { name: 'Open: Edit a.ts?' }).click();
+  await card('Edit a.ts?')
+    .getByRole('button', { name: /^Edit a\.ts\?/ })
+    .click();
   const top = () => topRoute(app);
   expect(await top()).toBe(`/answer/${peer.id}:${late.id}`);
   peer.resolveRequest(late.id, 'pc');
@@ -626,11 +628,12 @@ it('starts a right-to-left title at its first word in the app bar and on a promp
   await openChat(app, peer, 'عنوان');
   await app.getByRole('article').waitFor();
   const bar = app.getByRole('banner');
-  const card = app.getByRole('article', { name: cardTitle }).getByRole('button', { name: /^Open/ });
+  // The card's head, the first of its buttons, opens it; its title is the first line in it.
+  const card = app.getByRole('article', { name: cardTitle }).getByRole('button').first();
   expect({
     title: await firstCharShown(bar.getByRole('heading', { name: title })),
     subtitle: await firstCharShown(bar.locator('p').first()),
-    card: await firstCharShown(card.locator('p').first()),
+    card: await firstCharShown(card.locator('span[dir="auto"]').first()),
   }).toEqual({ title: true, subtitle: true, card: true });
   await screenshotBothThemes(app, 'chat-rtl-title');
   expect(pageErrors()).toEqual([]);

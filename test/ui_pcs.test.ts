@@ -129,7 +129,7 @@ it('waiting prompts: listed with the badge count, answered ones marked, a tap op
   await waiting.getByText('api · Which database?').waitFor();
   // An empty summary shows the title on the first subtitle line.
   expect(await waiting.getByText('Which database?', { exact: true }).count()).toBe(1);
-  const badge = app.getByRole('navigation', { name: 'Main' }).locator('.MuiBadge-badge');
+  const badge = app.getByRole('navigation', { name: 'Main' }).locator('.nav-badge');
   await eventually(async () => (await badge.innerText()) === '2', 'the badge to read 2');
   await screenshotBothThemes(app, 'pcs-waiting');
 

@@ -88,7 +88,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
 
   // A tap with the app closed launches it; the chat opens once the first frame is there.
   const launched = context.waitForEvent('page', { timeout: 20_000 });
-  await shop.getByRole('button', { name: /✅ shop finished/ }).click();
+  await shop.getByRole('button', { name: /^bellwick · .*✅ shop finished/ }).click();
   const app = await launched;
   await app.waitForLoadState();
   await eventually(
@@ -97,7 +97,7 @@ it('notification taps: launch on the chat, one chat at a time, the answer screen
   );
 
   // A second session tap replaces the chat: one chat above the home screen.
-  await api.getByRole('button', { name: /✅ api finished/ }).click();
+  await api.getByRole('button', { name: /^bellwick · .*✅ api finished/ }).click();
   await eventually(
     async () => (await routeStack(app)).join() === `/chat/${peer.id}:sess-two`,
     'the second chat in place of the first',
@@ -144,7 +144,7 @@ it('the shade with the app closed: "Allow" reaches the PC once, a reply goes out
   const prompt = system.getByRole('article', { name: /shop · Bash/ });
   await prompt.waitFor();
   await screenshotBothThemes(system, 'system-shade-prompt');
-  await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+  await prompt.getByRole('button', { name: /^Allow / }).click();
   await peer.waitFor(() => peer.answers.find((a) => a.request_id === request.id), 5000, 'answer');
   await prompt.waitFor({ state: 'detached' });
 

@@ -20,7 +20,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationAction } from '../platform/notifications.js';
 import type { PromptKind, SystemBridge } from '../platform/bridge_protocol.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
@@ -67,6 +67,10 @@ export function SystemUi({
   const [batteryExempt, setBatteryExempt] = useState<boolean | null>(null);
   const [batteryOpen, setBatteryOpen] = useState(false);
   const [shades, setShades] = useState<string[]>([]);
+  // What the polite live region last read out: the newest notifications that came in.
+  const [news, setNews] = useState('');
+  const shownRef = useRef(list);
+  shownRef.current = list;
 
   const listShade = useCallback(async () => {
     try {
@@ -97,7 +101,11 @@ export function SystemUi({
       bridge.on('notifications.changed', (e) => {
         const change = readShadeChange(e);
         if (change === null) void listShade();
-        else setList((shown) => applyShadeChange(shown, change));
+        else {
+          const fresh = change.shown.filter((n) => !shownRef.current.some((m) => m.id === n.id));
+          if (fresh.length > 0) setNews(fresh.map(arrivalText).join('\n'));
+          setList((shown) => applyShadeChange(shown, change));
+        }
       }),
       bridge.on('prompt', (e) => {
         const prompt: Prompt = { prompt: Number(e.prompt), kind: e.kind };
@@ -133,6 +141,9 @@ export function SystemUi({
   const prompt = prompts[0];
   return (
     <Box component="main" sx={{ maxWidth: 520, mx: 'auto', p: 2 }}>
+      <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
+        {news}
+      </Box>
       <Stack direction="row" sx={{ mb: 1, alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h5" component="h1">
           Notifications
@@ -220,6 +231,24 @@ export function SystemUi({
   );
 }
 
+/** Kept for a screen reader, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** How a new notification is read out: its title and its text. */
+function arrivalText(n: ShadeNotification): string {
+  const body = n.content.body ?? n.content.bigText ?? '';
+  return ['New notification: ' + (n.content.title ?? n.content.channel.name), body]
+    .filter((p) => p !== '')
+    .join('. ');
+}
+
 function ShadeCard({
   notification,
   onTap,
@@ -283,7 +312,11 @@ function ShadeCard({
         </Box>
         {!content.ongoing && (
           <Tooltip title="Dismiss">
-            <IconButton size="small" aria-label="Dismiss" onClick={onDismiss}>
+            <IconButton
+              size="small"
+              aria-label={title !== '' ? `Dismiss ${title}` : 'Dismiss'}
+              onClick={onDismiss}
+            >
               <CloseIcon fontSize="small" />
             </IconButton>
           </Tooltip>
@@ -295,6 +328,7 @@ function ShadeCard({
             <Button
               key={action.id}
               size="small"
+              aria-label={title !== '' ? `${action.title} ${title}` : undefined}
               variant="text"
               onClick={() => {
                 if (action.inputLabel !== null) {

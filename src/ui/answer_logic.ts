@@ -121,6 +121,39 @@ export function _questionAnswers(
   return Object.fromEntries(answers);
 }
 
+/**
+ * What still keeps Submit from sending, in words (null: nothing, the answers are complete): the
+ * one question left, its "Other…" answer still empty, or how many questions are left.
+ */
+export function missingText(
+  questions: readonly RequestQuestion[],
+  choices: QuestionChoices,
+): string | null {
+  const left: { question: string; typing: boolean }[] = [];
+  for (const [i, q] of questions.entries()) {
+    if (_questionAnswers([q], oneQuestion(choices, i)) !== null) continue;
+    const typing = q.multiSelect
+      ? (choices.multi.get(i)?.size ?? 0) > 0
+      : choices.single.get(i) === OTHER;
+    left.push({ question: q.header !== '' ? q.header : q.question, typing });
+  }
+  if (left.length === 0) return null;
+  if (left.length > 1) return `To submit, answer the ${left.length} questions left.`;
+  const only = left[0]!;
+  return only.typing
+    ? `To submit, type your answer to: ${only.question}`
+    : `To submit, answer: ${only.question}`;
+}
+
+/** The choices of question `i` alone, as those of a question set of one. */
+function oneQuestion(choices: QuestionChoices, i: number): QuestionChoices {
+  const pick = <T>(map: ReadonlyMap<number, T>) => {
+    const value = map.get(i);
+    return new Map<number, T>(value === undefined ? [] : [[0, value]]);
+  };
+  return { single: pick(choices.single), multi: pick(choices.multi), other: pick(choices.other) };
+}
+
 /** The short message when a request left the pending list without this screen's answer. */
 export function resolvedMessage(by: string | undefined): string {
   switch (by ?? '') {

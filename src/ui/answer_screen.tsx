@@ -13,7 +13,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -29,6 +29,7 @@ import {
   detailOf,
   headerIconFor,
   isBusy,
+  missingText,
   NO_DETAILS_TEXT,
   OTHER,
   PC_ONLY_TEXT,
@@ -158,6 +159,7 @@ function _gone({ onClose }: { onClose: () => void }) {
   const m3 = useTheme().m3;
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         display: 'flex',
@@ -198,7 +200,7 @@ function Body(props: BodyProps) {
   const detail = detailOf(request);
   const headline = requestHeadline(request);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
           flex: 1,
@@ -298,7 +300,13 @@ function _Header({ pending }: { pending: PendingRequest }) {
         {HEADER_ICONS[headerIconFor(request.kind)]()}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography variant="h6" dir="auto" noWrap sx={{ fontWeight: 600, lineHeight: 1.3 }}>
+        <Typography
+          variant="h6"
+          component="div"
+          dir="auto"
+          noWrap
+          sx={{ fontWeight: 600, lineHeight: 1.3 }}
+        >
           {projectLabel(request.project)}
         </Typography>
         <Typography
@@ -390,6 +398,7 @@ function Questions(props: BodyProps & { questions: readonly RequestQuestion[] })
           )}
           <Typography
             variant="subtitle1"
+            component="h3"
             dir="auto"
             id={`question-${i}`}
             sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
@@ -434,12 +443,29 @@ function OptionLabel({ option }: { option: RequestOption }) {
 
 const choiceRow = { alignItems: 'flex-start', mr: 0, '& .MuiButtonBase-root': { mt: '-3px' } };
 
+/**
+ * Whether the "Other…" field takes the focus when it shows: when "Other…" was tapped or clicked,
+ * not when the arrow keys or Space reached it, so that the keyboard stays in the group.
+ */
+function usePointerChoice() {
+  const [byPointer, setByPointer] = useState(false);
+  return {
+    byPointer,
+    handlers: {
+      onPointerDown: () => setByPointer(true),
+      onKeyDown: () => setByPointer(false),
+    },
+  };
+}
+
 function SingleSelect(props: BodyProps & { index: number; question: RequestQuestion }) {
   const { index: i, question, busy } = props;
   const chosen = props.choices.single.get(i);
+  const pointer = usePointerChoice();
   return (
     <>
       <RadioGroup
+        {...pointer.handlers}
         aria-labelledby={`question-${i}`}
         value={chosen === undefined ? '' : String(chosen)}
         onChange={(e) => {
@@ -464,7 +490,7 @@ function SingleSelect(props: BodyProps & { index: number; question: RequestQuest
           sx={choiceRow}
         />
       </RadioGroup>
-      {chosen === OTHER && <OtherField {...props} />}
+      {chosen === OTHER && <OtherField {...props} focus={pointer.byPointer} />}
     </>
   );
 }
@@ -472,6 +498,7 @@ function SingleSelect(props: BodyProps & { index: number; question: RequestQuest
 function MultiSelect(props: BodyProps & { index: number; question: RequestQuestion }) {
   const { index: i, question, busy } = props;
   const chosen = props.choices.multi.get(i) ?? new Set<number>();
+  const pointer = usePointerChoice();
   const row = (value: number, label: ReactNode) => (
     <FormControlLabel
       key={value}
@@ -490,11 +517,11 @@ function MultiSelect(props: BodyProps & { index: number; question: RequestQuesti
   );
   return (
     <>
-      <FormGroup role="group" aria-labelledby={`question-${i}`}>
+      <FormGroup {...pointer.handlers} role="group" aria-labelledby={`question-${i}`}>
         {question.options.map((option, o) => row(o, <OptionLabel option={option} />))}
         {row(OTHER, <OtherLabel />)}
       </FormGroup>
-      {chosen.has(OTHER) && <OtherField {...props} />}
+      {chosen.has(OTHER) && <OtherField {...props} focus={pointer.byPointer} />}
     </>
   );
 }
@@ -503,7 +530,7 @@ function OtherLabel() {
   return <Typography sx={{ py: 0.75 }}>Other…</Typography>;
 }
 
-function OtherField(props: BodyProps & { index: number }) {
+function OtherField(props: BodyProps & { index: number; focus: boolean }) {
   const { index: i } = props;
   return (
     <TextField
@@ -512,7 +539,7 @@ function OtherField(props: BodyProps & { index: number }) {
       value={props.choices.other.get(i) ?? ''}
       onChange={(e) => props.onOther(i, e.target.value)}
       disabled={props.busy}
-      autoFocus
+      autoFocus={props.focus}
       multiline
       minRows={1}
       maxRows={4}
@@ -531,17 +558,44 @@ function _buttons(props: BodyProps) {
   switch (set.kind) {
     case 'submit': {
       const answers = _questionAnswers(pending.request.questions, props.choices);
+      const missing = missingText(pending.request.questions, props.choices);
+      // Held back by a missing answer, Submit stays in the Tab order and says what is missing.
+      const held = !busy && answers === null;
       return (
-        <Button
-          variant="contained"
-          disableElevation
-          fullWidth
-          sx={{ minHeight: 44 }}
-          disabled={busy || answers === null}
-          onClick={() => answers !== null && onSubmit(Answers.questions(answers))}
-        >
-          Submit
-        </Button>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          {held && missing !== null && (
+            <Typography
+              id="submit-missing"
+              variant="body2"
+              dir="auto"
+              sx={{ color: m3.onSurfaceVariant, textAlign: 'center', overflowWrap: 'anywhere' }}
+            >
+              {missing}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            fullWidth
+            sx={{
+              minHeight: 44,
+              ...(held && {
+                bgcolor: alpha(m3.onSurface, 0.12),
+                color: alpha(m3.onSurface, 0.38),
+                boxShadow: 'none',
+                cursor: 'default',
+                '&:hover': { bgcolor: alpha(m3.onSurface, 0.12), boxShadow: 'none' },
+              }),
+            }}
+            disabled={busy}
+            aria-disabled={held || undefined}
+            aria-describedby={held && missing !== null ? 'submit-missing' : undefined}
+            disableRipple={held}
+            onClick={() => answers !== null && onSubmit(Answers.questions(answers))}
+          >
+            Submit
+          </Button>
+        </Box>
       );
     }
     case 'pc_only':

@@ -8,8 +8,10 @@ import InputBase from '@mui/material/InputBase';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AgSession } from '../models.js';
+import type { KeyboardKind } from './chat_keys.js';
+import { enterAction, keyboardOf } from './chat_keys.js';
 import { hintText, lockText } from './chat_rows.js';
 
 export interface ChatInputBarProps {
@@ -30,6 +32,7 @@ const BAR = {
 export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: ChatInputBarProps) {
   const m3 = useTheme().m3;
   const [text, setText] = useState('');
+  const keyboard = useRef<KeyboardKind>(firstKeyboardGuess());
   const lock = lockText(session);
   if (lock !== null) return <LockedBar text={lock} />;
   const hint = hintText(session, pcName, linkState, hasOpen);
@@ -62,6 +65,21 @@ export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: Ch
           maxRows={5}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            keyboard.current = keyboardOf(e.key, e.keyCode) ?? keyboard.current;
+            const press = {
+              key: e.key,
+              shiftKey: e.shiftKey,
+              ctrlKey: e.ctrlKey,
+              metaKey: e.metaKey,
+              altKey: e.altKey,
+              isComposing: e.nativeEvent.isComposing,
+            };
+            if (enterAction(press, keyboard.current) === 'send') {
+              e.preventDefault();
+              _send();
+            }
+          }}
           placeholder="Message Claude…"
           inputProps={{
             'aria-label': 'Message Claude…',
@@ -83,6 +101,14 @@ export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: Ch
       </Box>
     </Box>
   );
+}
+
+/** A phone with a touch screen only types on a touch keyboard until a key press says otherwise. */
+function firstKeyboardGuess(): KeyboardKind {
+  const touchOnly =
+    window.matchMedia('(pointer: coarse)').matches &&
+    !window.matchMedia('(any-pointer: fine)').matches;
+  return touchOnly ? 'touch' : 'hardware';
 }
 
 function LockedBar({ text }: { text: string }) {

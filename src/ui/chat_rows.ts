@@ -209,6 +209,35 @@ export function toolNames(items: readonly ChatItem[]): string {
   return names.join(', ');
 }
 
+/** Who speaks in a bubble, as a screen reader says it before the text. */
+export function speakerOf(role: string): string {
+  switch (role) {
+    case 'assistant':
+      return 'Claude';
+    case 'phone':
+      return 'You, from the phone';
+    case 'tool':
+      return 'Tool';
+    default:
+      return 'You';
+  }
+}
+
+/**
+ * What the chat announces of the rows that came after `seen` (the keys it had shown): each new
+ * bubble's speaker and the start of its text, the newest last. Tool calls are not read out, nor
+ * what was typed on this phone (a row with a delivery label), which its writer knows.
+ */
+export function newMessagesText(seen: ReadonlySet<string>, rows: readonly ChatRow[]): string {
+  return rows
+    .filter(
+      (row): row is BubbleRow =>
+        row.kind === 'bubble' && !seen.has(row.key) && row.role !== 'phone' && row.status === null,
+    )
+    .map((row) => `${speakerOf(row.role)}: ${previewText(row.text, 300)}`)
+    .join('\n');
+}
+
 /** The meta line under a bubble, or null when it has none. */
 export function metaLine(row: BubbleRow, now: number = Date.now()): string | null {
   const meta = [row.role === 'phone' ? '📱 from phone' : '', _clock(row.ts, now)]
@@ -310,6 +339,16 @@ export { requestTitle as cardTitle } from './request_titles.js';
 
 export function cardLine(request: AgRequest): string {
   return request.summary !== '' ? request.summary : request.detail;
+}
+
+/**
+ * The accessible name of a button repeated on every card: its label, then which card it is on
+ * ("Allow Bash: npm run build"), the card's line cut to its first line.
+ */
+export function cardActionName(label: string, title: string, line: string): string {
+  const first = line.split('\n', 1)[0]!.trim();
+  const short = first.length > 80 ? first.slice(0, 79) + '…' : first;
+  return short !== '' ? `${label} ${title}: ${short}` : `${label} ${title}`;
 }
 
 export type CardAction =

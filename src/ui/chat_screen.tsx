@@ -82,6 +82,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
         onRefresh={() => void _refresh()}
       />
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
@@ -17,8 +17,17 @@ import type { ChatState, OutgoingMessage } from '../app_state.js';
 import type { AgSession, ChatItem } from '../models.js';
 import { useTicker } from './app_hooks.js';
 import type { BubbleRow, ChatRow } from './chat_rows.js';
-import { _rows, bubbleLook, metaLine, previewText, toolNames } from './chat_rows.js';
+import {
+  _rows,
+  bubbleLook,
+  metaLine,
+  newMessagesText,
+  previewText,
+  speakerOf,
+  toolNames,
+} from './chat_rows.js';
 import { useCopyLink } from './clipboard.js';
+import { ReaderText, RowItem, RowList, VISUALLY_HIDDEN } from './list_parts.js';
 import { _styleSheet, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
@@ -50,50 +59,94 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
     [chat, outgoing, session, expanded],
   );
   const sheet = _styleSheet(theme);
+  const announced = useAnnouncement(chat?.loaded === true ? rows : null);
 
-  if (chat === undefined || (!chat.loaded && chat.loading)) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading the chat" />
+  // The timeline is a log for assistive technology. Its rows come and go as the list scrolls, so
+  // the log itself stays silent and one hidden line inside it reads out what is new.
+  return (
+    <Box
+      role="log"
+      aria-label="Messages"
+      aria-live="off"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
+        {announced}
       </Box>
+      {body()}
+    </Box>
+  );
+
+  function body() {
+    if (chat === undefined || (!chat.loaded && chat.loading)) {
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Loading the chat" />
+        </Box>
+      );
+    }
+    return (
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+        {(scrollerRef) =>
+          rows.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
+              <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
+                {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
+              </Typography>
+            </Box>
+          ) : (
+            <Virtuoso<ChatRow>
+              ref={listRef}
+              scrollerRef={(el) => {
+                // The scroller takes the keyboard's focus to scroll: a named region for it.
+                if (el instanceof HTMLElement) {
+                  el.setAttribute('role', 'region');
+                  el.setAttribute('aria-label', 'Message list');
+                }
+                scrollerRef(el instanceof HTMLElement ? el : null);
+              }}
+              style={{ flex: 1 }}
+              data={rows}
+              computeItemKey={(_index, row) => row.key}
+              // Opens on the newest row's end, however tall that row is.
+              initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
+              alignToBottom
+              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+              increaseViewportBy={{ top: 400, bottom: 400 }}
+              components={{ Header: ListEdge, Footer: ListEdge, List: RowList, Item: RowItem }}
+              itemContent={(_index, row) => (
+                <TimelineRow
+                  row={row}
+                  now={now}
+                  sheet={sheet}
+                  onLink={_copyLink}
+                  onToggle={_toggle}
+                />
+              )}
+            />
+          )
+        }
+      </PullToRefresh>
     );
   }
-  return (
-    <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
-      {(scrollerRef) =>
-        rows.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
-            <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
-              {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
-            </Typography>
-          </Box>
-        ) : (
-          <Virtuoso<ChatRow>
-            ref={listRef}
-            scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
-            style={{ flex: 1 }}
-            data={rows}
-            computeItemKey={(_index, row) => row.key}
-            // Opens on the newest row's end, however tall that row is.
-            initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
-            alignToBottom
-            followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-            increaseViewportBy={{ top: 400, bottom: 400 }}
-            components={{ Header: ListEdge, Footer: ListEdge }}
-            itemContent={(_index, row) => (
-              <TimelineRow
-                row={row}
-                now={now}
-                sheet={sheet}
-                onLink={_copyLink}
-                onToggle={_toggle}
-              />
-            )}
-          />
-        )
-      }
-    </PullToRefresh>
-  );
+}
+
+/**
+ * The words that announce the bubbles added since the last rows (null: none shown yet); the
+ * rows shown first are there already, not new.
+ */
+function useAnnouncement(rows: readonly ChatRow[] | null): string {
+  const seen = useRef<Set<string> | null>(null);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (rows === null) return;
+    const before = seen.current;
+    seen.current = new Set(rows.map((r) => r.key));
+    if (before === null) return;
+    const news = newMessagesText(before, rows);
+    if (news !== '') setText(news);
+  }, [rows]);
+  return text;
 }
 
 function ListEdge() {
@@ -171,6 +224,7 @@ const Bubble = memo(function Bubble({
           alignItems: assistant ? 'flex-start' : 'flex-end',
         }}
       >
+        <ReaderText>{speakerOf(row.role)}:</ReaderText>
         {assistant ? (
           <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
             <MarkdownView text={row.text} onLink={onLink} sheet={sheet} />
@@ -238,7 +292,6 @@ const ToolLine = memo(function ToolLine({
       role={tap ? 'button' : undefined}
       tabIndex={tap ? 0 : undefined}
       aria-expanded={tap ? expanded : undefined}
-      aria-label={tap ? `${name} tool call` : undefined}
       onClick={tap}
       onKeyDown={tap ? onActivate(tap) : undefined}
       className="tool-line"
@@ -304,7 +357,6 @@ const ToolGroup = memo(function ToolGroup({
     <Box sx={{ color: m3.onSurfaceVariant }}>
       <ButtonBase
         aria-expanded={expanded}
-        aria-label={`${count}: ${names}`}
         onClick={() => onTap(groupKey)}
         sx={{
           width: '100%',

@@ -20,6 +20,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -159,6 +160,8 @@ export function HistoryTab() {
           <Virtuoso
             style={{ flex: 1 }}
             defaultItemHeight={72}
+            // The scroller takes the keyboard's focus to scroll: a named region for it.
+            role="region"
             aria-label="Events"
             data={shown}
             computeItemKey={(_i, entry) => entry.pcId + '#' + entry.event.id}
@@ -437,18 +440,20 @@ function ProjectSheet(props: {
       />
       {action && (
         <List>
-          <ListItemButton autoFocus onClick={props.onAction} sx={{ py: 1 }}>
-            <ListItemIcon>
-              {action.mute ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
-            </ListItemIcon>
-            <ListItemText
-              primary={action.title}
-              secondary={action.subtitle}
-              slotProps={{
-                primary: { dir: 'auto', sx: { overflowWrap: 'anywhere' } },
-              }}
-            />
-          </ListItemButton>
+          <ListItem disablePadding sx={{ px: 0 }}>
+            <ListItemButton autoFocus onClick={props.onAction} sx={{ py: 1 }}>
+              <ListItemIcon>
+                {action.mute ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
+              </ListItemIcon>
+              <ListItemText
+                primary={action.title}
+                secondary={action.subtitle}
+                slotProps={{
+                  primary: { dir: 'auto', sx: { overflowWrap: 'anywhere' } },
+                }}
+              />
+            </ListItemButton>
+          </ListItem>
         </List>
       )}
     </Drawer>

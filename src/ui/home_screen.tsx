@@ -8,7 +8,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -61,7 +60,7 @@ export function HomeScreen() {
   ];
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, i) => (
           <Box
             key={i}
@@ -80,17 +79,53 @@ export function HomeScreen() {
   );
 }
 
+/** The PCs item's accessible name: its label, then how many prompts wait, which its badge shows. */
+export function pcsItemName(waiting: number): string {
+  return waiting > 0 ? `PCs, ${waiting} waiting` : 'PCs';
+}
+
 function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
   const { waitingCount } = useApp().snap;
   const theme = useTheme();
   const m3 = theme.m3;
-  const pcsIcon = (selected: boolean) => (
-    <Badge badgeContent={waitingCount} color="error" invisible={waitingCount < 1} max={999}>
-      {selected ? <ComputerIcon /> : <ComputerOutlinedIcon />}
-    </Badge>
+  const pcsIcon = (selected: boolean) => (selected ? <ComputerIcon /> : <ComputerOutlinedIcon />);
+  // The count is drawn on the icon's corner but comes after the label in the text, so that the
+  // item's name ("PCs, 2 waiting") begins with what it shows.
+  const pcsLabel = (
+    <Box component="span" sx={{ position: 'relative' }}>
+      {waitingCount > 0 ? 'PCs ' : 'PCs'}
+      {waitingCount > 0 && (
+        <Box
+          component="span"
+          className="nav-badge"
+          sx={{
+            position: 'absolute',
+            top: -38,
+            left: 'calc(50% + 12px)',
+            transform: 'translateX(-50%)',
+            minWidth: 20,
+            height: 20,
+            px: '6px',
+            borderRadius: '10px',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxSizing: 'border-box',
+            fontSize: '0.75rem',
+            fontWeight: 500,
+            lineHeight: 1,
+            whiteSpace: 'nowrap',
+            backgroundColor: theme.palette.error.main,
+            color: theme.palette.error.contrastText,
+          }}
+        >
+          {waitingCount > 999 ? '999+' : waitingCount}
+        </Box>
+      )}
+    </Box>
   );
   const destinations = [
-    { label: 'PCs', icon: pcsIcon },
+    { label: 'PCs', shown: pcsLabel, icon: pcsIcon, name: pcsItemName(waitingCount) },
     { label: 'Sessions', icon: (s: boolean) => (s ? <ForumIcon /> : <ForumOutlinedIcon />) },
     { label: 'History', icon: (s: boolean) => (s ? <HistoryIcon /> : <HistoryOutlinedIcon />) },
     { label: 'Settings', icon: (s: boolean) => (s ? <SettingsIcon /> : <SettingsOutlinedIcon />) },
@@ -118,7 +153,8 @@ function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: numbe
       {destinations.map((d, i) => (
         <BottomNavigationAction
           key={d.label}
-          label={d.label}
+          label={'shown' in d ? d.shown : d.label}
+          aria-label={'name' in d ? d.name : undefined}
           value={i}
           aria-current={i === index ? 'page' : undefined}
           icon={

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { forwardRef } from 'react';
-import type { HTMLAttributes } from 'react';
+import type { HTMLAttributes, ReactNode } from 'react';
 
 export function EmptyText({ text }: { text: string }) {
   const m3 = useTheme().m3;
@@ -33,4 +33,26 @@ export const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>
 
 export function RowItem(props: HTMLAttributes<HTMLDivElement>) {
   return <div {...props} role="listitem" />;
+}
+
+/** The clip that keeps a text for assistive technology while nothing of it is drawn. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** A text read by a screen reader and not shown. */
+export function ReaderText({ children }: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={VISUALLY_HIDDEN}>
+      {children}
+    </Box>
+  );
 }

@@ -98,6 +98,10 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
   stackRef.current = stack;
   // A replacement that waits for the browser to step back to the entry it applies to.
   const pendingReplace = useRef<readonly Route[] | null>(null);
+  // What had the focus when each screen was pushed: it gets the focus back when the screen closes.
+  const openers = useRef(new Map<number, Element>());
+  const layers = useRef(new Map<number | null, HTMLDivElement>());
+  const shownTop = useRef<number | null>(null);
 
   const write = useCallback((next: readonly Route[], mode: 'push' | 'replace') => {
     const state: StackState = { bellwick: { stack: next, nextId: nextId.current } };
@@ -125,7 +129,12 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
   }, [write]);
 
   const navigator = useMemo<Navigator>(() => {
-    const withId = (spec: RouteSpec): Route => ({ ...spec, id: nextId.current++ });
+    const withId = (spec: RouteSpec): Route => {
+      const route = { ...spec, id: nextId.current++ };
+      const opener = document.activeElement;
+      if (opener !== null && opener !== document.body) openers.current.set(route.id, opener);
+      return route;
+    };
     return {
       get routes() {
         return stackRef.current;
@@ -164,6 +173,19 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
   }, [write]);
 
   useEffect(() => {
+    // Escape closes the top screen, as Back would; a dialog or menu that takes Escape stops it
+    // before it gets here.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (stackRef.current.length === 0) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  useEffect(() => {
     onReady?.(navigator);
     return () => onReady?.(null);
   }, [navigator, onReady]);
@@ -173,24 +195,79 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     .filter((p): p is { route: Route; page: NonNullable<ReactNode> } => p.page !== null);
   const topId = pages.length > 0 ? pages[pages.length - 1]!.route.id : null;
 
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topId;
+    if (before === topId) return;
+    const layer = layers.current.get(topId);
+    if (layer === undefined) return;
+    const closed = before !== null && !stackRef.current.some((r) => r.id === before);
+    if (closed) {
+      // The screen on top closed: the focus goes back to what opened it, else to the title.
+      const opener = openers.current.get(before);
+      openers.current.delete(before);
+      if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+    }
+    if (topId !== null) focusTitle(layer);
+  }, [topId]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
-        <Layer hidden={topId !== null}>{home}</Layer>
+        <Layer hidden={topId !== null} layerRef={(el) => keepLayer(layers.current, null, el)}>
+          {home}
+        </Layer>
       </RouteContext.Provider>
       {pages.map(({ route, page }) => (
         <RouteContext.Provider key={route.id} value={{ route, isTop: route.id === topId }}>
-          <Layer hidden={route.id !== topId}>{page}</Layer>
+          <Layer
+            hidden={route.id !== topId}
+            layerRef={(el) => keepLayer(layers.current, route.id, el)}
+          >
+            {page}
+          </Layer>
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-/** One page of the stack, full screen; a page under another is kept but out of reach. */
-function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+function keepLayer(
+  map: Map<number | null, HTMLDivElement>,
+  id: number | null,
+  el: HTMLDivElement | null,
+): void {
+  if (el === null) map.delete(id);
+  else map.set(id, el);
+}
+
+/** Puts the focus on a page's title (its first heading), so that a screen reader reads it first. */
+function focusTitle(layer: HTMLElement): void {
+  const title = layer.querySelector<HTMLElement>('h1');
+  if (title === null) return;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
+/**
+ * One page of the stack, full screen; a page under another is kept but out of reach. Each screen
+ * marks its own main part, below its title bar.
+ */
+function Layer({
+  hidden,
+  layerRef,
+  children,
+}: {
+  hidden: boolean;
+  layerRef: (el: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
   return (
     <div
+      ref={layerRef}
       className="bellwick-page"
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}

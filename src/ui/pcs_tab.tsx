@@ -106,7 +106,11 @@ function PcRow({ pc, running }: { pc: PairedPc; running: boolean }) {
     <ListItem
       secondaryAction={
         <Tooltip title="Remove">
-          <IconButton edge="end" aria-label="Remove" onClick={() => setConfirming(true)}>
+          <IconButton
+            edge="end"
+            aria-label={`Remove ${pc.name}`}
+            onClick={() => setConfirming(true)}
+          >
             <DeleteOutlineIcon />
           </IconButton>
         </Tooltip>
@@ -209,7 +213,7 @@ function _ServiceCard({ running, pcCount }: { running: boolean; pcCount: number 
         <SensorsOffIcon sx={{ color: m3.outline }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {look.title}
         </Typography>
         <Typography variant="body2" sx={{ color: m3.onSurfaceVariant }}>
@@ -261,56 +265,57 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
           const kind = requestIcon(entry.request.kind);
           const color = { color: m3.onPrimaryContainer };
           return (
-            <ListItemButton
-              key={entry.key}
-              sx={{ py: 0.5, alignItems: 'flex-start' }}
-              onClick={() => nav.push(answerRoute(entry.pcId, entry.request.id))}
-            >
-              <ListItemIcon sx={{ minWidth: 40, mt: 1, ...color }}>
-                {kind === 'question' ? (
-                  <HelpOutlineIcon />
-                ) : kind === 'plan' ? (
-                  <AssignmentIcon />
-                ) : (
-                  <LockOutlinedIcon />
-                )}
-              </ListItemIcon>
-              <ListItemText
-                primary={row.title}
-                secondary={
-                  <>
-                    <span>{row.first}</span>
-                    <br />
-                    <span>{row.second}</span>
-                  </>
-                }
-                slotProps={{
-                  primary: {
-                    dir: 'auto',
-                    noWrap: true,
-                    sx: { fontWeight: 600, ...color },
-                  },
-                  secondary: {
-                    sx: {
-                      ...color,
-                      opacity: 0.85,
-                      display: '-webkit-box',
-                      WebkitLineClamp: 3,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                      overflowWrap: 'anywhere',
+            <ListItem key={entry.key} disablePadding sx={{ px: 0 }}>
+              <ListItemButton
+                sx={{ py: 0.5, alignItems: 'flex-start' }}
+                onClick={() => nav.push(answerRoute(entry.pcId, entry.request.id))}
+              >
+                <ListItemIcon sx={{ minWidth: 40, mt: 1, ...color }}>
+                  {kind === 'question' ? (
+                    <HelpOutlineIcon />
+                  ) : kind === 'plan' ? (
+                    <AssignmentIcon />
+                  ) : (
+                    <LockOutlinedIcon />
+                  )}
+                </ListItemIcon>
+                <ListItemText
+                  primary={row.title}
+                  secondary={
+                    <>
+                      <span>{row.first}</span>
+                      <br />
+                      <span>{row.second}</span>
+                    </>
+                  }
+                  slotProps={{
+                    primary: {
+                      dir: 'auto',
+                      noWrap: true,
+                      sx: { fontWeight: 600, ...color },
                     },
-                  },
-                }}
-              />
-              <Box sx={{ mt: 1.5, ml: 1, display: 'flex', ...color }}>
-                {row.answered ? (
-                  <ScheduleSendIcon aria-label="Answer sent" />
-                ) : (
-                  <ChevronRightIcon />
-                )}
-              </Box>
-            </ListItemButton>
+                    secondary: {
+                      sx: {
+                        ...color,
+                        opacity: 0.85,
+                        display: '-webkit-box',
+                        WebkitLineClamp: 3,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                        overflowWrap: 'anywhere',
+                      },
+                    },
+                  }}
+                />
+                <Box sx={{ mt: 1.5, ml: 1, display: 'flex', ...color }}>
+                  {row.answered ? (
+                    <ScheduleSendIcon aria-label="Answer sent" />
+                  ) : (
+                    <ChevronRightIcon />
+                  )}
+                </Box>
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

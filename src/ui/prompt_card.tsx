@@ -20,6 +20,7 @@ import type { CardAction } from './chat_rows.js';
 import {
   _pendingRequests,
   _singleQuestion,
+  cardActionName,
   cardActions,
   cardLine,
   cardTitle,
@@ -188,6 +189,7 @@ const RequestCard = memo(function RequestCard({
               <ActionButton
                 key={i}
                 action={action}
+                name={cardActionName(action.label, title, cardLine(request))}
                 onPress={() => {
                   if (action.kind === 'open') open();
                   else void onAnswer(pending, answerFor(action, request));
@@ -224,7 +226,6 @@ function CardHead({
     );
   return (
     <ButtonBase
-      aria-label={`Open: ${title}`}
       onClick={(e) => {
         e.stopPropagation();
         onOpen();
@@ -243,11 +244,18 @@ function CardHead({
     >
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 15, color: m3.onSurface }}>
+        {/* Spans, not paragraphs: a button holds phrasing content only. */}
+        <Typography
+          component="span"
+          dir="auto"
+          noWrap
+          sx={{ display: 'block', fontWeight: 600, fontSize: 15, color: m3.onSurface }}
+        >
           {title}
         </Typography>
         {line !== '' && (
           <Typography
+            component="span"
             className="card-line"
             dir="auto"
             sx={{
@@ -280,14 +288,27 @@ function ignoreLink(): void {
   // A plan's preview on its card has no links to follow: the card opens the plan.
 }
 
-function ActionButton({ action, onPress }: { action: CardAction; onPress: () => void }) {
+function ActionButton({
+  action,
+  name,
+  onPress,
+}: {
+  action: CardAction;
+  name: string;
+  onPress: () => void;
+}) {
   const m3 = useTheme().m3;
   // A press answers (or opens) once: it does not also reach the card, whose tap opens it.
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
     onPress();
   };
-  const common = { size: 'small' as const, onClick, sx: { minWidth: 0, px: 1.5 } };
+  const common = {
+    size: 'small' as const,
+    onClick,
+    'aria-label': name,
+    sx: { minWidth: 0, px: 1.5 },
+  };
   switch (action.look) {
     case 'filled':
       return (

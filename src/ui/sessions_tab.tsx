@@ -52,6 +52,9 @@ export function SessionsTab() {
             </Box>
           ) : (
             <Virtuoso
+              // The scroller takes the keyboard's focus to scroll: a named region for it.
+              role="region"
+              aria-label="Session list"
               style={{ flex: 1 }}
               defaultItemHeight={88}
               scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}

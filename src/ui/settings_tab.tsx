@@ -156,16 +156,18 @@ export function SettingsTab() {
           )}
         </Section>
         <Section title="Reliability">
-          <ListItemButton onClick={() => void _batteryTap()} sx={{ py: 1 }}>
-            <ListItemIcon>{battery.icon}</ListItemIcon>
-            <ListItemText
-              primary="Battery optimization"
-              secondary={battery.text}
-              slotProps={{
-                secondary: battery.color !== undefined ? { sx: { color: battery.color } } : {},
-              }}
-            />
-          </ListItemButton>
+          <ListItem disablePadding sx={{ px: 0 }}>
+            <ListItemButton onClick={() => void _batteryTap()} sx={{ py: 1 }}>
+              <ListItemIcon>{battery.icon}</ListItemIcon>
+              <ListItemText
+                primary="Battery optimization"
+                secondary={battery.text}
+                slotProps={{
+                  secondary: battery.color !== undefined ? { sx: { color: battery.color } } : {},
+                }}
+              />
+            </ListItemButton>
+          </ListItem>
           <ListItem>
             <Typography variant="caption" component="p" sx={{ color: m3.onSurfaceVariant }}>
               Some phones (Xiaomi, Samsung, Huawei, OnePlus, Oppo…) kill background apps even with
@@ -227,15 +229,20 @@ function SwitchRow(props: {
   onChange: (value: boolean) => void;
 }) {
   return (
-    <ListItem component="label" sx={{ cursor: 'pointer', py: 1 }}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} sx={{ mr: 1 }} />
-      <Switch
-        edge="end"
-        checked={props.checked}
-        onChange={(_event, value) => props.onChange(value)}
-        slotProps={{ input: { role: 'switch', 'aria-label': props.title } }}
-      />
+    <ListItem sx={{ py: 1 }}>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, cursor: 'pointer' }}
+      >
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.subtitle} sx={{ mr: 1 }} />
+        <Switch
+          edge="end"
+          checked={props.checked}
+          onChange={(_event, value) => props.onChange(value)}
+          slotProps={{ input: { role: 'switch', 'aria-label': props.title } }}
+        />
+      </Box>
     </ListItem>
   );
 }

@@ -310,13 +310,17 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /**
  * The axe-core violations on the page as it stands, one line each (the rule, the element and
- * axe's account of it); `rules` limits the run to those rules.
+ * axe's account of it); `rules` limits the run to those rules, and 'all' runs every rule axe
+ * has, the experimental ones (such as an accessible name that does not hold the visible label)
+ * included.
  */
-export async function axeViolations(page: Page, rules?: string[]): Promise<string[]> {
+export async function axeViolations(page: Page, rules?: string[] | 'all'): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) {
     await page.addScriptTag({ path: AXE_SCRIPT });
   }
-  const options: RunOptions = rules ? { runOnly: { type: 'rule', values: rules } } : {};
+  const ids =
+    rules === 'all' ? await page.evaluate<string[]>('axe.getRules().map((r) => r.ruleId)') : rules;
+  const options: RunOptions = ids ? { runOnly: { type: 'rule', values: ids } } : {};
   const results = await page.evaluate<AxeResults, RunOptions>(
     (o) =>
       (
