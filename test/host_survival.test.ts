@@ -1,10 +1,8 @@
 // The host as a process: its command line, a clean stop, the service living on without a page,
 // and the service coming back after a crashed worker, a stop and a killed host.
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PcPeer } from '../peer/index.js';
@@ -16,6 +14,7 @@ import type { PairedPc } from '../src/models.js';
 import { PREFERENCES_FILE, SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { ANSWER_PORT } from '../src/sessions.js';
 import { KEY_EVENTS, KEY_PENDING_REQUESTS, KEY_SESSIONS, Store } from '../src/storage.js';
+import { run } from './support/commands.js';
 import { startHost } from './support/host_harness.js';
 import type { BridgeTestClient } from './support/host_harness.js';
 import {
@@ -30,27 +29,8 @@ import {
 
 afterEach(cleanUp);
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = path.join(ROOT, 'src/host/main.ts');
-
-/** Runs the host's command line to its end; gives its exit code and what it wrote. */
-function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-open', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  proc.stdout.on('data', (d: Buffer) => (stdout += String(d)));
-  proc.stderr.on('data', (d: Buffer) => (stderr += String(d)));
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-  return new Promise((resolve) =>
-    proc.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
+/** Runs the host's command line to its end, with no page opened. */
+const runMain = (args: string[]) => run('src/host/main.ts', ['--no-open', ...args]);
 
 /** A connection of our own to the host's store, as another context has it. */
 /** A foreground service on the data directory with the host's facilities, stopped at the end. */
