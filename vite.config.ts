@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShell, WORKER_FILE } from './scripts/app_shell.js';
+import { compressedCopies } from './scripts/compress.js';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -12,7 +13,7 @@ export default defineConfig({
   root: path.join(ROOT, 'src', 'ui'),
   // The host serves the pages at its root.
   base: '/',
-  plugins: [react(), appShell()],
+  plugins: [react(), appShell(), compressedCopies()],
   // The page compiles without Node: nothing may pull `process` in at run time.
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {

@@ -3,6 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Negotiator from 'negotiator';
 
 /** Where the UI build goes. */
 export const UI_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -31,16 +32,41 @@ and lists the paired PCs.</p>
 </body></html>
 `;
 
-function isFile(file: string): boolean {
+/** The compressed copies the build writes beside a file, best first, by their file suffix. */
+const ENCODINGS: { name: string; suffix: string }[] = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The hashed assets' names change with their content: a kept copy is never stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function fileSize(file: string): number | null {
   try {
-    return statSync(file).isFile();
+    const stat = statSync(file);
+    return stat.isFile() ? stat.size : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function isFile(file: string): boolean {
+  return fileSize(file) !== null;
 }
 
 function isHashedAsset(root: string, file: string): boolean {
   return file.startsWith(path.join(root, 'assets') + path.sep) && path.extname(file) !== '.html';
+}
+
+/**
+ * The file a request names. The app's routes live in the URL's fragment, so only the root stands
+ * for the app's page; any other path is a file of the build or nothing.
+ */
+function fileFor(root: string, pathname: string): string | null {
+  const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+  // Resolved inside the root only: ".." and absolute tricks end up outside and are refused.
+  if (!file.startsWith(root + path.sep)) return null;
+  return isFile(file) ? file : null;
 }
 
 /** Answers GET and HEAD for files under `root`; anything else is 404 or 405. */
@@ -57,8 +83,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(400).end();
     return;
   }
-  const index = path.join(root, 'index.html');
-  if (!isFile(index)) {
+  if (!isFile(path.join(root, 'index.html'))) {
     if (pathname === '/' || pathname === '/index.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(NO_BUILD);
     } else {
@@ -66,25 +91,38 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     }
     return;
   }
-  // Resolved inside the root only: ".." and absolute tricks end up outside and are refused.
-  const file = path.resolve(
-    root,
-    `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`,
-  );
-  if (file !== root && !file.startsWith(root + path.sep)) {
-    res.writeHead(404).end();
+  const file = fileFor(root, pathname);
+  if (file === null) {
+    res.writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    });
+    res.end('Not found\n');
     return;
   }
-  const target = isFile(file) ? file : index;
-  res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+  const variants = ENCODINGS.filter(({ suffix }) => isFile(file + suffix));
+  // Ours first where the request ranks encodings alike ("gzip, br" gets brotli). The library's
+  // types predate its `preferred` option.
+  const names = [...variants.map((v) => v.name), 'identity'];
+  const negotiator = new Negotiator(req) as unknown as {
+    encoding(available: string[], options: { preferred: string[] }): string | undefined;
+  };
+  const chosen = negotiator.encoding(names, { preferred: names });
+  const variant = variants.find((v) => v.name === chosen);
+  const body = variant ? file + variant.suffix : file;
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
     // Only the build's assets carry their content's hash in their names and may be kept; the
     // pages, the manifest, the icons and the service worker are asked for again each time.
-    'Cache-Control': isHashedAsset(root, target) ? 'max-age=3600' : 'no-cache',
-  });
+    'Cache-Control': isHashedAsset(root, file) ? IMMUTABLE : 'no-cache',
+    'Content-Length': fileSize(body) ?? 0,
+  };
+  if (variants.length > 0) headers['Vary'] = 'Accept-Encoding';
+  if (variant) headers['Content-Encoding'] = variant.name;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(target).pipe(res);
+  createReadStream(body).pipe(res);
 }
