@@ -20,9 +20,13 @@ function stampTime(file) {
 
 /** Builds the page with Vite when there is no build or a source is newer than the last one. */
 export function ensureUiBuild({ quiet = false } = {}) {
-  const sources = ['src', 'vite.config.ts', 'scripts/app_shell.ts', 'package-lock.json'].map((p) =>
-    path.join(ROOT, p),
-  );
+  const sources = [
+    'src',
+    'vite.config.ts',
+    'scripts/app_shell.ts',
+    'scripts/compress.ts',
+    'package-lock.json',
+  ].map((p) => path.join(ROOT, p));
   const latest = Math.max(...sources.map((p) => newest(p)));
   if (existsSync(path.join(UI_OUT, 'index.html')) && stampTime(UI_STAMP) >= latest) return;
   if (!quiet) process.stderr.write('bellwick: building the app page (dist/ui)…\n');
