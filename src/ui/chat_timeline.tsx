@@ -27,7 +27,7 @@ import {
   toolNames,
 } from './chat_rows.js';
 import { useCopyLink } from './clipboard.js';
-import { ReaderText, RowItem, RowList, VISUALLY_HIDDEN } from './list_parts.js';
+import { clampLines, ReaderText, RowItem, RowList, VISUALLY_HIDDEN } from './list_parts.js';
 import { _styleSheet, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
@@ -319,10 +319,7 @@ const ToolLine = memo(function ToolLine({
           ...(expanded
             ? { maxHeight: '60vh', overflowY: 'auto' }
             : {
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
+                ...clampLines(2),
               }),
         }}
       >

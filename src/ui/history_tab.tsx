@@ -42,7 +42,7 @@ import {
   projectLabel,
 } from './history_logic.js';
 import { useNavigator } from './navigation.js';
-import { EmptyText, RowItem, RowList } from './list_parts.js';
+import { clampLines, EmptyText, RowItem, RowList } from './list_parts.js';
 import { chatRoute } from './routes.js';
 import { TabTitleBar } from './tab_title_bar.js';
 import { relativeTime } from './relative_time.js';
@@ -348,10 +348,7 @@ function HistoryRow({ entry, first, muted, now, onOpen, onActions }: HistoryRowP
             variant="body2"
             sx={{
               color: m3.onSurfaceVariant,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...clampLines(2),
               overflowWrap: 'anywhere',
               whiteSpace: 'pre-line',
             }}

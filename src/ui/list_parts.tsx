@@ -35,6 +35,16 @@ export function RowItem(props: HTMLAttributes<HTMLDivElement>) {
   return <div {...props} role="listitem" />;
 }
 
+/** A text cut after `lines` lines. */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  } as const;
+}
+
 /** The clip that keeps a text for assistive technology while nothing of it is drawn. */
 export const VISUALLY_HIDDEN = {
   position: 'absolute',

@@ -33,6 +33,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { PairedPc, PendingRequest } from '../models.js';
 import { useApp, useTicker } from './app_hooks.js';
+import { clampLines } from './list_parts.js';
 import { useMessageLift } from './messages.js';
 import { useNavigator } from './navigation.js';
 import { answerRoute } from './routes.js';
@@ -298,10 +299,7 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
                       sx: {
                         ...color,
                         opacity: 0.85,
-                        display: '-webkit-box',
-                        WebkitLineClamp: 3,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
+                        ...clampLines(3),
                         overflowWrap: 'anywhere',
                       },
                     },

@@ -28,6 +28,7 @@ import {
   previewText,
   syncCards,
 } from './chat_rows.js';
+import { clampLines } from './list_parts.js';
 import { MarkdownView } from './markdown.js';
 import { useMessages } from './messages.js';
 import { useRoute } from './navigation.js';
@@ -262,10 +263,7 @@ function CardHead({
               fontSize: 12.5,
               color: m3.onSurfaceVariant,
               fontFamily: request.kind === 'permission' ? MONO_FONT : undefined,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...clampLines(2),
               overflowWrap: 'anywhere',
               // Its own line breaks stand: a command of two lines shows as two.
               whiteSpace: request.kind === 'permission' ? 'pre-wrap' : 'pre-line',

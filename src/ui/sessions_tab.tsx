@@ -11,7 +11,7 @@ import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { SessionEntry } from '../models.js';
 import { useApp, useTicker } from './app_hooks.js';
-import { EmptyText, RowItem, RowList } from './list_parts.js';
+import { clampLines, EmptyText, RowItem, RowList } from './list_parts.js';
 import { useNavigator } from './navigation.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
 import { relativeTime } from './relative_time.js';
@@ -117,10 +117,7 @@ function _SessionTile(props: {
               variant="body2"
               sx={{
                 color: m3.onSurfaceVariant,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
+                ...clampLines(2),
                 overflowWrap: 'anywhere',
                 whiteSpace: 'pre-line',
               }}
