@@ -207,6 +207,7 @@ describe('sending', () => {
     return {
       send: (t) => (accept ? (sent.push(t), true) : false),
       receive: () => Promise.resolve(null),
+      receiveNow: () => null,
       setPingInterval: () => undefined,
       close: () => undefined,
       terminate: () => undefined,

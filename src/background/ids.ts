@@ -3,10 +3,13 @@ import type { Int64 } from '../json.js';
 
 export const SERVICE_NOTIFICATION_ID = 4782;
 
+/** Stateless: one encoder serves every id (one is worked out for every event). */
+const UTF8 = new TextEncoder();
+
 /** FNV-1a (32 bits) of the UTF-8 text, kept to 31 bits, moved off 0 and 4782. */
 export function _stableId(text: string): number {
   let h = 2166136261;
-  for (const b of new TextEncoder().encode(text)) {
+  for (const b of UTF8.encode(text)) {
     h ^= b;
     h = Math.imul(h, 16777619) >>> 0;
   }

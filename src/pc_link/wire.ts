@@ -200,32 +200,46 @@ export class FrameReader {
   /** Decodes and handles one text frame. */
   async handleText(text: string): Promise<FrameKind> {
     const frame = decodeFrame(text);
-    return frame ? this.handle(frame) : 'ignored';
+    return frame ? this.handleNow(frame) : 'ignored';
   }
 
   /** Handles one frame already decoded to a JSON object. */
   async handle(frame: JsonObject): Promise<FrameKind> {
+    return this.handleNow(frame);
+  }
+
+  /**
+   * Handles one frame as `handle` does, within this run when its receiver finished at once (an
+   * event whose receiver returned nothing to wait for): the next frame can follow in the same run.
+   * Gives what to wait for otherwise; that promise never rejects.
+   */
+  handleNow(frame: JsonObject): FrameKind | Promise<FrameKind> {
     try {
-      return await this.dispatch(frame);
+      const kind = this.dispatch(frame);
+      return kind instanceof Promise ? kind.catch(() => 'ignored' as const) : kind;
     } catch {
       // A value that could not be read (for example nesting too deep for the readers).
       return 'ignored';
     }
   }
 
-  private async dispatch(frame: JsonObject): Promise<FrameKind> {
+  private dispatch(frame: JsonObject): FrameKind | Promise<FrameKind> {
     const cb = this.callbacks;
     switch (frame['type']) {
       case 'hello': {
         this.helloReceived = true;
         this.lastId = _asInt64(frame['last_id']);
+        const greeted = (): FrameKind => {
+          this.seen = new Set();
+          return 'hello';
+        };
         if (this.lastId < this.since) {
           // The PC's numbering went back: follow it so that its new events are not dropped.
           this.since = this.lastId;
-          await this.saveSince(this.lastId);
+          const saving = this.saveSince(this.lastId);
+          if (saving) return saving.then(greeted);
         }
-        this.seen = new Set();
-        return 'hello';
+        return greeted();
       }
       case 'event': {
         const value = frame['event'];
@@ -235,14 +249,8 @@ export class FrameReader {
         const live = this.helloReceived && event.id > this.lastId;
         // A receiver that finished at once is not waited for a turn.
         const handling = guardNow(() => cb.onEvent(event, live));
-        if (handling) await handling;
-        this.since = event.id;
-        try {
-          this.takenFn?.(event.id);
-        } catch {
-          // The reader's own resume point is raised whatever its receiver does.
-        }
-        return 'handled';
+        if (handling) return handling.then(() => this.took(event.id));
+        return this.took(event.id);
       }
       case 'request': {
         const value = frame['request'];
@@ -250,15 +258,13 @@ export class FrameReader {
         const request = AgRequest.fromJson(value);
         if (request.id === '') return 'ignored';
         this.seen?.add(request.id);
-        await guard(() => cb.onRequest(request));
-        return 'handled';
+        return handled(() => cb.onRequest(request));
       }
       case 'resolved': {
         const requestId = frame['request_id'];
         if (typeof requestId !== 'string' || requestId === '') return 'ignored';
         const by = frame['by'];
-        await guard(() => cb.onResolved(requestId, typeof by === 'string' ? by : ''));
-        return 'handled';
+        return handled(() => cb.onResolved(requestId, typeof by === 'string' ? by : ''));
       }
       case 'sessions': {
         const value = frame['sessions'];
@@ -269,36 +275,32 @@ export class FrameReader {
           const session = AgSession.fromJson(element);
           if (session.id !== '') sessions.push(session);
         }
-        await guard(() => cb.onSessions(sessions));
-        return 'handled';
+        return handled(() => cb.onSessions(sessions));
       }
       case 'session': {
         const value = frame['session'];
         if (!isJsonObject(value)) return 'ignored';
         const session = AgSession.fromJson(value);
         if (session.id === '') return 'ignored';
-        await guard(() => cb.onSession(session));
-        return 'handled';
+        return handled(() => cb.onSession(session));
       }
       case 'chat': {
         const sessionId = frame['session_id'];
         if (typeof sessionId !== 'string' || sessionId === '') return 'ignored';
-        await guard(() => cb.onChat(frame));
-        return 'handled';
+        return handled(() => cb.onChat(frame));
       }
       case 'send_result': {
         const clientId = frame['client_id'];
         if (typeof clientId !== 'string' || clientId === '') return 'ignored';
         const status = frame['status'];
         const reason = frame['reason'];
-        await guard(() =>
+        return handled(() =>
           cb.onSendResult(
             clientId,
             typeof status === 'string' ? status : '',
             typeof reason === 'string' ? reason : '',
           ),
         );
-        return 'handled';
       }
       case 'error': {
         if (frame['error'] !== 'unauthorized') return 'ignored';
@@ -308,6 +310,17 @@ export class FrameReader {
       default:
         return 'ignored';
     }
+  }
+
+  /** An event taken: its id is the resume point, told to the receiver of `taken`. */
+  private took(id: Int64): FrameKind {
+    this.since = id;
+    try {
+      this.takenFn?.(id);
+    } catch {
+      // The reader's own resume point is raised whatever its receiver does.
+    }
+    return 'handled';
   }
 
   private saveSince(id: Int64): Promise<void> | undefined {
@@ -328,13 +341,17 @@ function guardNow(fn: () => void | Promise<void>): Promise<void> | undefined {
   }
 }
 
-/** Runs a callback, swallowing what it throws or rejects with. */
-async function guard(fn: () => void | Promise<void>): Promise<void> {
+/**
+ * Runs a callback, swallowing what it throws or rejects with; the frame counts as handled once it
+ * is done (waited for a turn, as the other frames' receivers may be).
+ */
+async function handled(fn: () => void | Promise<void>): Promise<FrameKind> {
   try {
     await fn();
   } catch {
     // The link goes on whatever its receivers do.
   }
+  return 'handled';
 }
 
 export interface PumpHooks {
@@ -348,7 +365,10 @@ export interface PumpHooks {
 
 /**
  * Reads a connection's frames one after another until its stream ends or the hooks say stop.
- * Anything that is not a JSON object is passed over.
+ * Anything that is not a JSON object is passed over. The frames that have arrived already are
+ * handled in one run, without a turn between them unless a receiver must be waited for: what
+ * their receivers hand on (the events' notifications) then leaves together, once a chunk of the
+ * stream rather than once a frame.
  */
 export async function pumpFrames(
   socket: PinnedSocket,
@@ -356,9 +376,10 @@ export async function pumpFrames(
   hooks: PumpHooks,
 ): Promise<void> {
   for (;;) {
-    let text: string | null;
+    let text: string | null | undefined;
     try {
-      text = await socket.receive();
+      text = socket.receiveNow();
+      if (text === undefined) text = await socket.receive();
     } catch {
       return;
     }
@@ -366,6 +387,8 @@ export async function pumpFrames(
     const frame = decodeFrame(text);
     if (!frame) continue;
     hooks.onActivity?.();
-    if ((await reader.handle(frame)) === 'hello') hooks.onHello?.();
+    const handling = reader.handleNow(frame);
+    const kind = handling instanceof Promise ? await handling : handling;
+    if (kind === 'hello') hooks.onHello?.();
   }
 }

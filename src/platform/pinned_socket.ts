@@ -70,6 +70,12 @@ export interface PinnedSocket {
    */
   receive(): Promise<string | null>;
   /**
+   * The next text frame if it has arrived already, without waiting: null once the connection has
+   * ended and every frame has been handed out, undefined while none is waiting. A reader takes
+   * what one chunk of the stream brought in one run with it, and waits with `receive` for more.
+   */
+  receiveNow(): string | null | undefined;
+  /**
    * Keep-alive: sends a ping every `ms` milliseconds and ends the connection when the pong of the
    * previous ping has not arrived by the time the next one is due. 0 turns pings off.
    */

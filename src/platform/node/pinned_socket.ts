@@ -123,19 +123,24 @@ class NodePinnedSocket implements PinnedSocket {
   }
 
   receive(): Promise<string | null> {
+    const now = this.receiveNow();
+    if (now !== undefined) return Promise.resolve(now);
+    if (this.reader) return Promise.reject(new Error('another receive is already waiting'));
+    return new Promise((resolve) => {
+      this.reader = resolve;
+    });
+  }
+
+  receiveNow(): string | null | undefined {
     const next = this.frames.shift();
     if (next !== undefined) {
       if (this.paused && this.frames.length < HIGH_WATER / 2) {
         this.paused = false;
         this.ws.resume();
       }
-      return Promise.resolve(next);
+      return next;
     }
-    if (this.ended) return Promise.resolve(null);
-    if (this.reader) return Promise.reject(new Error('another receive is already waiting'));
-    return new Promise((resolve) => {
-      this.reader = resolve;
-    });
+    return this.ended ? null : undefined;
   }
 
   setPingInterval(ms: number): void {

@@ -28,13 +28,18 @@ class WebPinnedSocket implements PinnedSocket {
   }
 
   receive(): Promise<string | null> {
-    const next = this.frames.shift();
-    if (next !== undefined) return Promise.resolve(next);
-    if (this.ended) return Promise.resolve(null);
+    const now = this.receiveNow();
+    if (now !== undefined) return Promise.resolve(now);
     if (this.reader) return Promise.reject(new Error('another receive is already waiting'));
     return new Promise((resolve) => {
       this.reader = resolve;
     });
+  }
+
+  receiveNow(): string | null | undefined {
+    const next = this.frames.shift();
+    if (next !== undefined) return next;
+    return this.ended ? null : undefined;
   }
 
   setPingInterval(ms: number): void {
