@@ -1,7 +1,9 @@
 // `npm start`: makes sure the app's page is built from the current sources, then runs the host
-// with the arguments given after `--`. The build is redone only when a source is newer than it.
-import { spawn, spawnSync } from 'node:child_process';
+// with the arguments given after `--`, in this very process. The build is redone only when a
+// source is newer than it.
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_MAIN, ensureHostBuild, newest } from './build_host.mjs';
@@ -41,7 +43,11 @@ export function ensureUiBuild({ quiet = false } = {}) {
   writeFileSync(UI_STAMP, `${new Date().toISOString()}\n`);
 }
 
-/** Builds the host when needed, then runs it with plain node; its exit code becomes ours. */
+/**
+ * Builds the host when needed, then loads the built host into this process, as `node
+ * dist/host/main.js ARGS` would run it: a second node would cost its own start. From then on the
+ * host is this process: its signals, its output and its exit code.
+ */
 async function runHost(args) {
   try {
     await ensureHostBuild();
@@ -49,13 +55,10 @@ async function runHost(args) {
     process.stderr.write(`bellwick: the host could not be built: ${String(error)}\n`);
     process.exit(1);
   }
-  const child = spawn(process.execPath, [HOST_MAIN, ...args], { stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => child.kill(signal));
-  }
-  child.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 1 : 0));
-  });
+  // The host reads its options from the command line after its own file's name.
+  process.argv = [process.argv[0], HOST_MAIN, ...args];
+  // Through require: the build is CommonJS, which the ES module loader would scan first.
+  createRequire(import.meta.url)(HOST_MAIN);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,7 @@
 // The host as `npm start` runs it: built into dist/host and run with plain node, its service and
 // action contexts in worker threads without the TypeScript loader.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,38 @@ beforeAll(async () => {
   await ensureHostBuild({ quiet: true });
 }, 60_000);
 
+/** The processes below `pid` (its children, theirs…), read from /proc. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    let children: string;
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(' ').filter(Boolean).map(Number)) {
+      found.push(child, ...descendants(child));
+    }
+  }
+  return found;
+}
+
+/** Whether the process runs this node (npm is a node program too). */
+function runsNode(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === process.execPath;
+  } catch {
+    return false;
+  }
+}
+
 describe('the built host', () => {
   it('is up to date after a build, and npm start runs it with plain node', () => {
     expect(hostBuildStale()).toBe(false);
@@ -41,6 +73,46 @@ describe('the built host', () => {
     expect(result.stdout).toContain('usage: npm start');
     expect(result.stderr).not.toContain('building');
   });
+
+  it('npm start is one node process for the host, which a SIGTERM stops with exit code 0', async () => {
+    const dataDir = path.join(tempDir('host-'), 'data');
+    const npm = spawn(
+      'npm',
+      ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    npm.stdout.on('data', (d: Buffer) => (out += String(d)));
+    npm.stderr.on('data', (d: Buffer) => (err += String(d)));
+    const exit = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    onCleanUp(async () => {
+      for (const pid of descendants(npm.pid!)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      npm.kill('SIGKILL');
+      await exit;
+    });
+    // The page is built first when its build is missing or older than its sources.
+    await until(() => out.includes('bellwick phone is running'), 'the host', 120_000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; it said:\n${err}`);
+      },
+    );
+    // Below npm (and the shell it runs the script in): one node, the host, with no child.
+    const nodes = descendants(npm.pid!).filter(runsNode);
+    expect(nodes).toHaveLength(1);
+    const host = nodes[0]!;
+    expect(descendants(host)).toEqual([]);
+    expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0')[1]).toBe('scripts/start.mjs');
+    process.kill(host, 'SIGTERM');
+    expect(await exit).toBe(0);
+    expect(err).not.toMatch(/failed/);
+  }, 150_000);
 
   it('runs the service and the presses in its workers: notifications, answers, the store', async () => {
     const peer = await startPeer();
