@@ -407,11 +407,22 @@ export class PcPeer {
     return event;
   }
 
-  /** Adds `count` events at once (one write of the state file), broadcasting each. */
-  addEvents(count: number, fields: Partial<Omit<PeerEvent, 'id'>> = {}): PeerEvent[] {
+  /**
+   * Adds `count` events at once (one write of the state file), broadcasting each. With
+   * `oneWrite` their frames go to each link's socket in one write, so that they leave together
+   * as one chunk of the stream.
+   */
+  addEvents(
+    count: number,
+    fields: Partial<Omit<PeerEvent, 'id'>> = {},
+    { oneWrite = false }: { oneWrite?: boolean } = {},
+  ): PeerEvent[] {
     const events = Array.from({ length: count }, () => this.nextEvent(fields));
     this.saveState();
+    const corked = oneWrite ? this.links().map((c) => c.socket) : [];
+    for (const socket of corked) socket.cork();
     for (const event of events) this.broadcast({ type: 'event', event }, `event ${event.id}`);
+    for (const socket of corked) socket.uncork();
     return events;
   }
 

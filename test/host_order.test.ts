@@ -7,6 +7,7 @@ import type { PcPeer } from '../peer/index.js';
 import { notificationIdFor } from '../src/background/ids.js';
 import { ForegroundService } from '../src/host/contexts.js';
 import { HostNotifications, HostPorts } from '../src/host/facilities.js';
+import type { FromContext } from '../src/host/protocol.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import type { PairedPc } from '../src/models.js';
 import { AppSettings } from '../src/models.js';
@@ -160,6 +161,75 @@ describe('host calls posted without waiting', () => {
     expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(
       range(last - 299, last).reverse(),
     );
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+
+  it('the events of one chunk reach the host in one message; a worker dead in the middle of a chunk leaves nothing skipped, nothing twice', async () => {
+    const peer = await startPeer({ backlogLimit: 5_000 });
+    const { dataDir, pc, store } = await pairedDataDir(peer);
+    /** Runs a hook as each notification reaches the host, before the next one. */
+    class HookedShade extends RecordingShade {
+      onShow: (id: number) => void = () => undefined;
+      override show(id: number, content: NotificationContent): void {
+        super.show(id, content);
+        this.onShow(id);
+      }
+    }
+    const shade = new HookedShade({
+      toApp: () => false,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const { service, logs } = hostService(dataDir, shade);
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    const first = service.serviceContext!;
+    // The messages from the service's thread that carry event notifications, as the host got them.
+    const carrying: number[] = [];
+    first.worker.on('message', (m: FromContext) => {
+      const messages = m.t === 'batch' ? m.messages : [m];
+      const shows = messages.filter((c) => c.t === 'call' && c.method === 'notifications.show');
+      if (shows.length > 0) carrying.push(shows.length);
+    });
+    const fields = { kind: 'stop', project: 'alpha', message: 'Step', session_id: 'sid-1' };
+
+    // 200 events in one write of the PC: a few chunks of the stream, a message each.
+    peer.addEvents(200, fields, { oneWrite: true });
+    await until(() => notifiedEvents(shade, pc, 200).length === 200, 'the notifications', 10_000);
+    expect(carrying.reduce((a, b) => a + b, 0)).toBe(200);
+    expect(carrying.length).toBeLessThan(20);
+    await eventually(async () => (await store.loadSince(pc.id)) === 200, 'the save', 10_000);
+    expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(range(1, 200).reverse());
+
+    // The next 200 in one write; the thread dies once the host has the middle one's notification.
+    const middle = notificationIdFor(pc.id, 300);
+    shade.onShow = (id) => {
+      if (id === middle) void first.worker.terminate();
+    };
+    const exited = new Promise((resolve) => first.worker.once('exit', resolve));
+    peer.addEvents(200, fields, { oneWrite: true });
+    await exited;
+    shade.onShow = () => undefined;
+    const atDeath = Number((await store.loadSince(pc.id)) ?? 0);
+    // The first burst was stored, the second not whole: the saves come 400 ms after an event.
+    expect(atDeath).toBeGreaterThanOrEqual(200);
+    expect(atDeath).toBeLessThan(400);
+    // Every event up to the stored resume point had its notification with the host.
+    expect(notifiedEvents(shade, pc, atDeath)).toEqual(range(1, atDeath));
+    const storedAtDeath = (await store.loadEvents()).map((e) => e.event.id);
+    expect(storedAtDeath).toEqual(range(1, atDeath).reverse());
+
+    // The next context resumes there: the PC replays the tail that was not stored.
+    await eventually(async () => (await store.loadSince(pc.id)) === 400, 'the replay', 30_000);
+    expect(service.serviceContext).not.toBe(first);
+    expect(notifiedEvents(shade, pc, 400)).toEqual(range(1, 400));
+    await eventually(
+      async () => (await store.loadEvents())[0]?.event.id === 400,
+      'the history written',
+      5_000,
+    );
+    // The newest 300, each once.
+    expect((await store.loadEvents()).map((e) => e.event.id)).toEqual(range(101, 400).reverse());
     expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
   });
 
