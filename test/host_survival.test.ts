@@ -617,4 +617,74 @@ describe('survival', () => {
     expect(shown).toEqual(expected.slice(-room));
     expect(second.stderr.join('')).not.toMatch(/failed/);
   });
+  it('a host killed in the middle of a chunk of events: the tail is replayed, nothing is skipped or twice in the history', async () => {
+    const peer = await PcPeer.start({ stateDir: tempDir('peer-'), name: 'Desk' });
+    onCleanUp(() => peer.stop());
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const first = await startHost({ dataDir });
+    const app = await first.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    const fields = { kind: 'stop', project: 'alpha', message: 'Step' };
+    const sinceOf = () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) ?? 0);
+    peer.addEvents(100, fields, { oneWrite: true });
+    await eventually(async () => (await sinceOf()) === 100, 'the first events stored', 10_000);
+
+    // A burst in one write; once the page is told of its middle event the host is frozen, and
+    // killed when the burst is not stored whole (a history save comes 400 ms after an event),
+    // else let go on to the next burst.
+    const seen = pageEvents(app);
+    let stored: number | null = null;
+    for (let attempt = 0; attempt < 5 && stored === null; attempt++) {
+      const burst = peer.addEvents(100, fields, { oneWrite: true });
+      const middle = burst[50]!.id;
+      await until(() => seen.max() >= middle, 'the middle of the burst', 10_000);
+      first.proc.kill('SIGSTOP');
+      const since = await sinceOf();
+      if (since < burst.at(-1)!.id) stored = since;
+      else first.proc.kill('SIGCONT');
+    }
+    if (stored === null) throw new Error('the host was never caught in the middle of a burst');
+    expect(await first.stop('SIGKILL')).toBeNull();
+    const last = Number(peer.lastId);
+    // What the killed host stored: its history up to the resume point, nothing past it.
+    const atKill = await withStore(dataDir, async (store) =>
+      (await store.loadEvents()).map((e) => e.event.id),
+    );
+    expect(atKill).toEqual(range(Math.max(1, stored - 299), stored).reverse());
+
+    const second = await startHost({ dataDir });
+    await eventually(async () => (await sinceOf()) === last, 'the replay', 30_000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; the host said:\n${second.stderr.join('')}`);
+      },
+    );
+    // The PC replayed from the stored point: the tail the killed host had not stored.
+    expect(auths(peer).at(-1)?.['since']).toBe(stored);
+    await eventually(
+      () => withStore(dataDir, async (store) => (await store.loadEvents())[0]?.event.id === last),
+      'the history written',
+      10_000,
+    );
+    const history = await withStore(dataDir, async (store) =>
+      (await store.loadEvents()).map((e) => e.event.id),
+    );
+    expect(history).toEqual(range(Math.max(1, last - 299), last).reverse());
+    // The new host shows the replayed tail, the newest of it as the shade has room beside the
+    // service's notification, and nothing the killed host had stored.
+    const tail = range(stored + 1, last);
+    const room = Math.min(tail.length, MAX_NOTIFICATIONS - 1);
+    const system = await second.system();
+    let shown: number[] = [];
+    await eventually(
+      async () => {
+        shown = eventIds(await shade(system)).sort((a, b) => a - b);
+        return shown.at(-1) === last && shown.length >= room;
+      },
+      'the replayed tail in the shade',
+      20_000,
+    );
+    expect(shown).toEqual(tail.slice(-room));
+    expect(second.stderr.join('')).not.toMatch(/failed/);
+  });
 });
