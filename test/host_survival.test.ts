@@ -626,7 +626,8 @@ describe('survival', () => {
     await app.call('service.start');
     await until(() => peer.linkCount === 1, 'the link', 10_000);
     const fields = { kind: 'stop', project: 'alpha', message: 'Step' };
-    const sinceOf = () => withStore(dataDir, async (store) => (await store.loadSince(pc.id)) ?? 0);
+    const sinceOf = () =>
+      withStore(dataDir, async (store) => Number((await store.loadSince(pc.id)) ?? 0));
     peer.addEvents(100, fields, { oneWrite: true });
     await eventually(async () => (await sinceOf()) === 100, 'the first events stored', 10_000);
 

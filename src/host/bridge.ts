@@ -59,8 +59,14 @@ export class BridgeClient<P = PushMap> {
 
   push<E extends keyof P & string>(event: E, ...[fields]: PushFields<P[E]>): void {
     if (this.closed) return;
+    this.sendPush(stringifyJson({ event, ...fields }));
+  }
+
+  /** A push already encoded (the same for several clients). */
+  sendPush(text: string): void {
+    if (this.closed) return;
     try {
-      this.ws.send(stringifyJson({ event, ...fields }));
+      this.ws.send(text);
     } catch {
       // A closing socket; its clean-up follows.
     }
@@ -70,6 +76,17 @@ export class BridgeClient<P = PushMap> {
     if (this.closed) return;
     this.ws.send(stringifyJson({ id, ...result }));
   }
+}
+
+/** Pushes one event to every client given, encoded once for them all. */
+export function pushToAll<P, E extends keyof P & string>(
+  clients: readonly BridgeClient<P>[],
+  event: E,
+  ...[fields]: PushFields<P[E]>
+): void {
+  if (clients.length === 0) return;
+  const text = stringifyJson({ event, ...fields });
+  for (const client of clients) client.sendPush(text);
 }
 
 function digest(text: string): Buffer {

@@ -25,7 +25,7 @@ import type {
   SystemPushes,
 } from '../platform/bridge_protocol.js';
 import type { BridgeClient, CallTable } from './bridge.js';
-import { Bridge } from './bridge.js';
+import { Bridge, pushToAll } from './bridge.js';
 import { ForegroundService } from './contexts.js';
 import type { PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState, MAX_NOTIFICATIONS } from './facilities.js';
@@ -290,10 +290,10 @@ export class Host {
         const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
         const whole = changed.size > 2 * MAX_NOTIFICATIONS;
         changed.clear();
-        for (const c of [...this.systemUis(), ...this.bridge.clientsOf('/shade')]) {
-          if (whole) c.push('notifications.changed');
-          else c.push('notifications.changed', { shown, removed });
-        }
+        // Encoded once for every page that shows the shade.
+        const clients: SystemClient[] = [...this.systemUis(), ...this.bridge.clientsOf('/shade')];
+        if (whole) pushToAll(clients, 'notifications.changed');
+        else pushToAll(clients, 'notifications.changed', { shown, removed });
       });
     });
   }
