@@ -178,25 +178,41 @@ function sessionRow(app: Page, title: string): Locator {
     .filter({ hasText: title });
 }
 
-it('on a 360×640 phone the "Pair PC" button covers no button of the PCs tab at the end of its list', async () => {
-  const peer = await startPc();
+it('on a 360×640 phone the "Pair PC" button covers no button at the end of the list, a message up or not', async () => {
+  // A long name makes a message of two lines, which lifts the button the more.
+  const peer = await startPc('Workstation in the upstairs office');
   fill(peer);
   prompts(peer);
   const phone = await startLinkedPhone(peer, { viewport: { width: 360, height: 640 } });
   const app = phone.app;
   const panel = app.getByRole('tabpanel', { name: 'PCs' });
+  const fab = app.getByRole('button', { name: 'Pair PC' });
   await panel.getByRole('button', { name: 'Stop' }).waitFor();
   await app
     .getByRole('region', { name: 'Waiting for you' })
     .getByText('bellwick-phone · Fix the reader')
     .waitFor();
-  const fab = await boxOf(app.getByRole('button', { name: 'Pair PC' }));
-  // Before the scroll and at its end: what is under the button then can be reached by no scroll.
-  await scrollToEnd(panel);
-  const fabNow = await boxOf(app.getByRole('button', { name: 'Pair PC' }));
-  expect(fabNow).toEqual(fab);
-  expect((await coveredButtons(panel, fabNow)).filter((name) => name !== 'Pair PC')).toEqual([]);
+  const coveredAtEnd = async () => {
+    await app.waitForFunction('document.getAnimations().length === 0');
+    await scrollToEnd(panel);
+    return (await coveredButtons(panel, await boxOf(fab))).filter((name) => name !== 'Pair PC');
+  };
+  expect(await coveredAtEnd()).toEqual([]);
   await axeBothSchemes(app, 'PCs tab at 360×640');
+
+  // An answer sent from the answer screen: back on the tab, its message lifts the button.
+  await openWaitingRequest(app, 'Run a command?');
+  await app.getByRole('button', { name: 'Allow', exact: true }).click();
+  const message = app.getByRole('alert');
+  await message.waitFor();
+  // The pointer on the message holds it up for as long as the check takes.
+  await message.hover();
+  await eventually(async () => {
+    const [f, m] = [await boxOf(fab), await boxOf(message)];
+    return f.y + f.height <= m.y;
+  }, 'the button above the message');
+  expect(await coveredAtEnd()).toEqual([]);
+  expect(await message.isVisible()).toBe(true);
   expect(pageErrors()).toEqual([]);
 });
 
