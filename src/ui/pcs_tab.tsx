@@ -63,8 +63,8 @@ export function PcsTab() {
             <CircularProgress aria-label="Loading" />
           </Box>
         ) : (
-          // Room below the last row for the floating button (48 px, 16 above and below, and some), and for
-          // while a message is up, so that at the end of the list it covers nothing.
+          // Room below the last row for the floating button, and for its lift while a message
+          // is up, so that at the end of the list it covers nothing.
           <Box sx={{ pb: `${96 + lift}px` }}>
             {snapshot.requests.length > 0 && <_WaitingSection requests={snapshot.requests} />}
             <_ServiceCard running={snapshot.serviceRunning} pcCount={snapshot.pcs.length} />
