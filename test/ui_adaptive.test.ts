@@ -238,6 +238,8 @@ it('at 700 px a navigation rail with the four items, the content at a readable w
   for (const item of await nav.getByRole('button').all()) tops.push((await boxOf(item)).y);
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
   expect(new Set(tops).size).toBe(4);
+  // Grouped at the top, as Material's rail has them, not spread down the window.
+  expect(tops[3]! - tops[0]!).toBeLessThan(rail.height / 2);
   // The tab's content right of the rail, no wider than a readable column.
   const panel = await boxOf(app.getByRole('tabpanel', { name: 'PCs' }));
   expect(panel.x).toBeGreaterThanOrEqual(rail.x + rail.width);

@@ -201,14 +201,17 @@ function NavigationBar({
               borderRight: 1,
               borderColor: 'divider',
               paddingLeft: 'env(safe-area-inset-left)',
-              '& .MuiBottomNavigationAction-root': { flex: '0 0 auto', minHeight: 56, py: 0.5 },
             }
           : {
               height: 72,
               backgroundColor: m3.surfaceContainer,
               paddingBottom: 'env(safe-area-inset-bottom)',
             }),
-        '& .MuiBottomNavigationAction-root': { color: m3.onSurfaceVariant, minWidth: 0 },
+        '& .MuiBottomNavigationAction-root': {
+          color: m3.onSurfaceVariant,
+          minWidth: 0,
+          ...(rail && { flex: '0 0 auto', minHeight: 56, py: 0.5 }),
+        },
         // The keyboard's focus shows as the theme's ring alone: no pulsing tint that reads as the
         // selected item's pill.
         '& .MuiBottomNavigationAction-root .MuiTouchRipple-ripplePulsate': { display: 'none' },
