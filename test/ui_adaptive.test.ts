@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 import type { PcPeer } from '../peer/peer.js';
 import {
   axeViolations,
+  cssOf,
   eventually,
   openSessionChat,
   openTab,
@@ -240,6 +241,13 @@ it('at 700 px a navigation rail with the four items, the content at a readable w
   expect(new Set(tops).size).toBe(4);
   // Grouped at the top, as Material's rail has them, not spread down the window.
   expect(tops[3]! - tops[0]!).toBeLessThan(rail.height / 2);
+  // The selected item's label keeps the others' size.
+  const labelSize = (name: string) =>
+    cssOf(
+      nav.getByRole('button', { name }).locator('.MuiBottomNavigationAction-label'),
+      'font-size',
+    );
+  expect(await labelSize('PCs, 1 waiting')).toBe(await labelSize('Sessions'));
   // The tab's content right of the rail, no wider than a readable column.
   const panel = await boxOf(app.getByRole('tabpanel', { name: 'PCs' }));
   expect(panel.x).toBeGreaterThanOrEqual(rail.x + rail.width);
@@ -282,12 +290,16 @@ it('at 1280 px the list beside the chat and the prompts beside the answer screen
   expect(logBox.width).toBeLessThanOrEqual(640);
   const bubble = await boxOf(log.locator('[data-role="assistant"]').first());
   expect(bubble.width).toBeLessThanOrEqual(logBox.width * 0.76);
+  // The row whose chat is open shows as the current one.
+  expect(await row.getAttribute('aria-current')).toBe('true');
+  expect(await sessionRow(app, 'Speed up the queries').getAttribute('aria-current')).toBeNull();
   await axeBothSchemes(app, 'Sessions beside the chat');
 
   // Another row replaces the chat beside the list: Back still goes straight home.
   await sessionRow(app, 'Speed up the queries').click();
   await app.getByRole('heading', { level: 1, name: 'Speed up the queries' }).waitFor();
   expect(await routeStack(app)).toEqual([`/chat/${peer.id}:${OTHER_SID}`]);
+  expect(await row.getAttribute('aria-current')).toBeNull();
   await app.keyboard.press('Escape');
   await eventually(async () => (await topRoute(app)) === undefined, 'the chat closed');
   await eventually(
@@ -305,6 +317,7 @@ it('at 1280 px the list beside the chat and the prompts beside the answer screen
   await app.getByRole('heading', { name: 'Which database should the cache use?' }).waitFor();
   expect(await routeStack(app)).toEqual([`/answer/${peer.id}:req-q`]);
   expect(await waiting.isVisible()).toBe(true);
+  expect(await prompt.getAttribute('aria-current')).toBe('true');
   const submit = await boxOf(app.getByRole('button', { name: 'Submit' }));
   expect(submit.x).toBeGreaterThanOrEqual((await boxOf(waiting)).width);
   await axeBothSchemes(app, 'prompts beside the answer screen');

@@ -216,6 +216,8 @@ function NavigationBar({
         // selected item's pill.
         '& .MuiBottomNavigationAction-root .MuiTouchRipple-ripplePulsate': { display: 'none' },
         '& .Mui-selected': { color: m3.onSurface },
+        // The selected item's label keeps its size, as Material 3 has it.
+        '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
         '& .Mui-selected .MuiSvgIcon-root': { color: m3.onSecondaryContainer },
       }}
     >

@@ -77,6 +77,13 @@ const RouteContext = createContext<{ route: Route | null; isTop: boolean }>({
   isTop: true,
 });
 
+/** The name of the route open in the detail pane beside the home screen (expanded), else null. */
+const BesideContext = createContext<string | null>(null);
+
+export function useOpenBeside(): string | null {
+  return useContext(BesideContext);
+}
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('no navigator above this view');
@@ -233,6 +240,11 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     pages.map((p) => p.route),
   );
   const capped = windowClass !== 'compact';
+  const topPage = pages.at(-1);
+  const beside =
+    topPage !== undefined && arrangement.pages.at(-1)!.place === 'detail'
+      ? topPage.route.name
+      : null;
 
   useEffect(() => {
     const before = shownTop.current;
@@ -256,16 +268,18 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
   return (
     <NavigatorContext.Provider value={navigator}>
       <NavigatorContext.Provider value={homeNavigator}>
-        <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
-          <Layer
-            hidden={arrangement.homeHidden}
-            place="full"
-            capped={false}
-            layerRef={(el) => keepLayer(layers.current, null, el)}
-          >
-            {home}
-          </Layer>
-        </RouteContext.Provider>
+        <BesideContext.Provider value={beside}>
+          <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
+            <Layer
+              hidden={arrangement.homeHidden}
+              place="full"
+              capped={false}
+              layerRef={(el) => keepLayer(layers.current, null, el)}
+            >
+              {home}
+            </Layer>
+          </RouteContext.Provider>
+        </BesideContext.Provider>
       </NavigatorContext.Provider>
       {pages.map(({ route, page }, i) => (
         <RouteContext.Provider key={route.id} value={{ route, isTop: route.id === topId }}>
