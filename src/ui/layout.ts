@@ -17,6 +17,14 @@ export const LIST_PANE_WIDTH = 360;
 /** The widest a column of content gets, medium and expanded (a line stays readable). */
 export const READABLE_WIDTH = 640;
 
+/**
+ * A band's colour carried out to the page's sides while its content keeps to the capped column
+ * (the page clips it at its own edges).
+ */
+export function fullBleed(color: string) {
+  return { bgcolor: color, boxShadow: `0 0 0 100vmax ${color}`, clipPath: 'inset(0 -100vmax)' };
+}
+
 export function windowClass(width: number): WindowClass {
   if (width >= EXPANDED_MIN_WIDTH) return 'expanded';
   if (width >= MEDIUM_MIN_WIDTH) return 'medium';

@@ -352,6 +352,8 @@ function Layer({
         visibility: hidden ? 'hidden' : 'visible',
         background: 'var(--bellwick-surface)',
         borderLeft: detail ? `1px solid ${divider}` : undefined,
+        // What a band carries out to the sides stops at the page's edges.
+        overflow: 'hidden',
       }}
     >
       {capped ? (
