@@ -260,9 +260,21 @@ it('at 700 px a navigation rail with the four items, the content at a readable w
   const title = app.getByRole('heading', { level: 1, name: 'Tidy the reader' });
   await title.waitFor();
   expect(await nav.isVisible()).toBe(false);
-  const log = await boxOf(app.getByRole('log', { name: 'Messages' }));
+  const logLocator = app.getByRole('log', { name: 'Messages' });
+  const log = await boxOf(logLocator);
   expect(log.width).toBeLessThanOrEqual(640);
   await axeBothSchemes(app, 'chat at 700 px');
+  // Turned to a phone's width and back (a rotation), the screen is the same: a draft stays.
+  const field = app.getByRole('textbox', { name: 'Message Claude…' });
+  await field.fill('half a thought');
+  for (const width of [412, 700]) {
+    await app.setViewportSize({ width, height: 900 });
+    await eventually(
+      async () => Math.abs((await boxOf(logLocator)).width - Math.min(width, 640)) < 1,
+      `the chat at ${width} px`,
+    );
+    expect(await field.inputValue()).toBe('half a thought');
+  }
   expect(pageErrors()).toEqual([]);
 });
 
@@ -308,6 +320,21 @@ it('at 1280 px the list beside the chat and the prompts beside the answer screen
   );
   expect(await log.count()).toBe(0);
   await app.getByText('Open a session or a waiting prompt to see it here.').waitFor();
+
+  // The window narrowed to a phone's with the focus in the list: the chat takes the window,
+  // and the focus goes to its title rather than staying in what is now out of reach.
+  await row.click();
+  await title.waitFor();
+  await row.focus();
+  await app.setViewportSize({ width: 412, height: 800 });
+  await eventually(
+    () => hasFocus(title),
+    "the focus on the chat's title after the window narrowed",
+  );
+  expect(await list.isVisible()).toBe(false);
+  await app.setViewportSize({ width: 1280, height: 800 });
+  await app.keyboard.press('Escape');
+  await eventually(async () => (await topRoute(app)) === undefined, 'the chat closed again');
 
   // The waiting prompts beside the answer screen; the browser's Back closes it.
   await openTab(app, 'PCs');

@@ -72,6 +72,7 @@ export function HomeScreen() {
   ];
   const panels = (
     <Box
+      key="panels"
       component="section"
       role={homeIsMain ? 'main' : undefined}
       aria-label={homeIsMain ? undefined : TAB_LABELS[_index]}
@@ -98,23 +99,19 @@ export function HomeScreen() {
       ))}
     </Box>
   );
-  const navigation = <NavigationBar index={_index} onSelect={setIndex} rail={rail} />;
-  if (!rail)
-    return (
-      <>
-        {panels}
-        {navigation}
-      </>
-    );
+  const navigation = (
+    <NavigationBar key="navigation" index={_index} onSelect={setIndex} rail={rail} />
+  );
+  const placeholder = split && isTop && (
+    <Box key="placeholder" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <EmptyText text={'Open a session or a waiting prompt to see it here.'} />
+    </Box>
+  );
+  // The same elements at every width, in the order they are read (a rail before the content, a
+  // bottom bar after it), so that crossing a class keeps each tab's state.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-      {navigation}
-      {panels}
-      {split && isTop && (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-          <EmptyText text={'Open a session or a waiting prompt to see it here.'} />
-        </Box>
-      )}
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: rail ? 'row' : 'column' }}>
+      {rail ? [navigation, panels, placeholder] : [panels, navigation]}
     </Box>
   );
 }

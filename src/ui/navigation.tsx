@@ -10,6 +10,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -256,7 +257,10 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     if (closed) {
       // The screen on top closed: the focus goes back to what opened it, else to the title.
       const opener = openers.current.get(before);
-      openers.current.delete(before);
+      // Screens replaced beside the lists never close by themselves: their openers go too.
+      for (const id of [...openers.current.keys()]) {
+        if (!stackRef.current.some((r) => r.id === id)) openers.current.delete(id);
+      }
       if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
         opener.focus({ preventScroll: true });
         return;
@@ -264,6 +268,16 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     }
     if (topId !== null) focusTitle(layer);
   }, [topId]);
+
+  useLayoutEffect(() => {
+    // The window narrowed with a screen beside the lists: the lists go out of reach, and the
+    // focus they had goes to the screen's title (before the browser drops it from what became
+    // inert).
+    if (!arrangement.homeHidden || topId === null) return;
+    const home = layers.current.get(null);
+    const layer = layers.current.get(topId);
+    if (home?.contains(document.activeElement) && layer !== undefined) focusTitle(layer);
+  }, [arrangement.homeHidden, topId]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -356,24 +370,22 @@ function Layer({
         overflow: 'hidden',
       }}
     >
-      {capped ? (
-        <div
-          style={{
-            flex: 1,
-            minHeight: 0,
-            width: '100%',
-            maxWidth: READABLE_WIDTH,
-            margin: '0 auto',
-            display: 'flex',
-            flexDirection: 'column',
-            position: 'relative',
-          }}
-        >
-          {children}
-        </div>
-      ) : (
-        children
-      )}
+      {/* One wrapper at every width, so that a page is not built again when the window crosses
+          a class (a rotation): only its width changes. */}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          maxWidth: capped ? READABLE_WIDTH : 'none',
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }
