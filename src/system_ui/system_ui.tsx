@@ -144,11 +144,21 @@ export function SystemUi({
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
         {news}
       </Box>
-      <Stack direction="row" sx={{ mb: 1, alignItems: 'center', justifyContent: 'space-between' }}>
+      {/* On a narrow phone the buttons go below the title rather than breaking their lines. */}
+      <Stack
+        direction="row"
+        sx={{
+          mb: 1,
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          rowGap: 0.5,
+        }}
+      >
         <Typography variant="h5" component="h1">
           Notifications
         </Typography>
-        <Stack direction="row" spacing={1}>
+        <Stack direction="row" spacing={1} sx={{ ml: 'auto', whiteSpace: 'nowrap' }}>
           {/* What the user may clear goes; ongoing ones (a prompt, the service) stay. */}
           {list.some((n) => !n.content.ongoing) && (
             <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>

@@ -13,6 +13,7 @@ import type { AgSession } from '../models.js';
 import type { KeyboardKind } from './chat_keys.js';
 import { enterAction, keyboardOf } from './chat_keys.js';
 import { hintText, lockText } from './chat_rows.js';
+import { fullBleed } from './layout.js';
 
 export interface ChatInputBarProps {
   session: AgSession | undefined;
@@ -43,7 +44,7 @@ export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: Ch
     void onSend(trimmed);
   };
   return (
-    <Box sx={{ ...BAR, bgcolor: m3.surfaceContainer }}>
+    <Box sx={{ ...BAR, ...fullBleed(m3.surfaceContainer) }}>
       {hint !== null && (
         <Typography
           role="status"
@@ -117,7 +118,7 @@ function LockedBar({ text }: { text: string }) {
     <Box
       sx={{
         ...BAR,
-        bgcolor: m3.surfaceContainer,
+        ...fullBleed(m3.surfaceContainer),
         display: 'flex',
         alignItems: 'center',
         gap: 1,

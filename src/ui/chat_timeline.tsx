@@ -211,7 +211,8 @@ const Bubble = memo(function Bubble({
       <Box
         data-role={row.role}
         sx={{
-          maxWidth: look.width,
+          // A wider window keeps a bubble to three quarters of the (capped) column.
+          maxWidth: { xs: look.width, sm: '75%' },
           minWidth: 0,
           bgcolor: look.bg,
           color: look.fg,

@@ -1,5 +1,7 @@
 // The first screen: four tabs behind a bottom navigation bar, all kept alive side by side so
 // that each keeps its own state (filters, scroll positions, tickers) while another is shown.
+// In a wider window the bar becomes a rail at the start; medium, the tab's content keeps to a
+// readable width; expanded, the tab is a list pane with the screen it opens beside it.
 import ComputerIcon from '@mui/icons-material/Computer';
 import ComputerOutlinedIcon from '@mui/icons-material/ComputerOutlined';
 import ForumIcon from '@mui/icons-material/Forum';
@@ -16,6 +18,9 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useApp } from './app_hooks.js';
 import { HistoryTab } from './history_tab.js';
+import { LIST_PANE_WIDTH, RAIL_WIDTH, READABLE_WIDTH } from './layout.js';
+import { EmptyText } from './list_parts.js';
+import { useRoute, useWindowClass } from './navigation.js';
 import { PcsTab } from './pcs_tab.js';
 import { SessionsTab } from './sessions_tab.js';
 import { SettingsTab } from './settings_tab.js';
@@ -52,30 +57,62 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [app]);
+  const windowClass = useWindowClass();
+  const { isTop } = useRoute();
+  const rail = windowClass !== 'compact';
+  const split = windowClass === 'expanded';
+  // Expanded, a detail open beside the lists is the page's main part, and the lists a region
+  // (a section either way, so that the tab's title bar stays its own and no page banner).
+  const homeIsMain = !split || isTop;
   const tabs: ReactNode[] = [
     <PcsTab key="pcs" />,
     <SessionsTab key="sessions" />,
     <HistoryTab key="history" />,
     <SettingsTab key="settings" />,
   ];
+  const panels = (
+    <Box
+      key="panels"
+      component="section"
+      role={homeIsMain ? 'main' : undefined}
+      aria-label={homeIsMain ? undefined : TAB_LABELS[_index]}
+      sx={{
+        flex: split ? `0 0 ${LIST_PANE_WIDTH}px` : 1,
+        minHeight: 0,
+        minWidth: 0,
+        position: 'relative',
+        ...(windowClass === 'medium' && { maxWidth: READABLE_WIDTH, mx: 'auto', width: '100%' }),
+        ...(split && { borderRight: 1, borderColor: 'divider' }),
+      }}
+    >
+      {tabs.map((tab, i) => (
+        <Box
+          key={i}
+          role="tabpanel"
+          aria-label={TAB_LABELS[i]}
+          hidden={i !== _index}
+          sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
+          style={{ flexDirection: 'column' }}
+        >
+          {tab}
+        </Box>
+      ))}
+    </Box>
+  );
+  const navigation = (
+    <NavigationBar key="navigation" index={_index} onSelect={setIndex} rail={rail} />
+  );
+  const placeholder = split && isTop && (
+    <Box key="placeholder" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <EmptyText text={'Open a session or a waiting prompt to see it here.'} />
+    </Box>
+  );
+  // The same elements at every width, in the order they are read (a rail before the content, a
+  // bottom bar after it), so that crossing a class keeps each tab's state.
   return (
-    <>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {tabs.map((tab, i) => (
-          <Box
-            key={i}
-            role="tabpanel"
-            aria-label={TAB_LABELS[i]}
-            hidden={i !== _index}
-            sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
-            style={{ flexDirection: 'column' }}
-          >
-            {tab}
-          </Box>
-        ))}
-      </Box>
-      <NavigationBar index={_index} onSelect={setIndex} />
-    </>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: rail ? 'row' : 'column' }}>
+      {rail ? [navigation, panels, placeholder] : [panels, navigation]}
+    </Box>
   );
 }
 
@@ -84,7 +121,16 @@ export function pcsItemName(waiting: number): string {
   return waiting > 0 ? `PCs, ${waiting} waiting` : 'PCs';
 }
 
-function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+function NavigationBar({
+  index,
+  onSelect,
+  rail,
+}: {
+  index: number;
+  onSelect: (i: number) => void;
+  /** A navigation rail down the window's start instead of a bar along its bottom. */
+  rail: boolean;
+}) {
   const { waitingCount } = useApp().snap;
   const theme = useTheme();
   const m3 = theme.m3;
@@ -138,15 +184,37 @@ function NavigationBar({ index, onSelect }: { index: number; onSelect: (i: numbe
       value={index}
       onChange={(_event, value: number) => onSelect(value)}
       sx={{
-        height: 72,
         flexShrink: 0,
-        backgroundColor: m3.surfaceContainer,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        '& .MuiBottomNavigationAction-root': { color: m3.onSurfaceVariant, minWidth: 0 },
+        ...(rail
+          ? {
+              // Material 3's rail: the items stacked from the top, 12 px apart.
+              flexDirection: 'column',
+              justifyContent: 'flex-start',
+              width: RAIL_WIDTH,
+              height: 'auto',
+              pt: 5,
+              gap: 1.5,
+              backgroundColor: m3.surface,
+              borderRight: 1,
+              borderColor: 'divider',
+              paddingLeft: 'env(safe-area-inset-left)',
+            }
+          : {
+              height: 72,
+              backgroundColor: m3.surfaceContainer,
+              paddingBottom: 'env(safe-area-inset-bottom)',
+            }),
+        '& .MuiBottomNavigationAction-root': {
+          color: m3.onSurfaceVariant,
+          minWidth: 0,
+          ...(rail && { flex: '0 0 auto', minHeight: 56, py: 0.5 }),
+        },
         // The keyboard's focus shows as the theme's ring alone: no pulsing tint that reads as the
         // selected item's pill.
         '& .MuiBottomNavigationAction-root .MuiTouchRipple-ripplePulsate': { display: 'none' },
         '& .Mui-selected': { color: m3.onSurface },
+        // The selected item's label keeps its size, as Material 3 has it.
+        '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
         '& .Mui-selected .MuiSvgIcon-root': { color: m3.onSecondaryContainer },
       }}
     >

@@ -1,16 +1,23 @@
 // The navigation stack: the home screen at the bottom, screens pushed above it. Each push is an
 // entry of the browser's history, so the browser's Back closes the top screen as a phone's back
-// button would, and the stack lives in the history entry's state, so a reload keeps it.
+// button would, and the stack lives in the history entry's state, so a reload keeps it. In an
+// expanded window a chat or an answer screen opens in the pane beside the home screen's lists,
+// which stay in reach; everything else behaves as on a phone.
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
+import { LIST_PANE_WIDTH, RAIL_WIDTH, READABLE_WIDTH, arrange, isDetailKind } from './layout.js';
+import type { Place, WindowClass } from './layout.js';
 
 /** What a screen on the stack is: its kind and arguments, and its route name when it has one. */
 export interface RouteSpec {
@@ -71,6 +78,13 @@ const RouteContext = createContext<{ route: Route | null; isTop: boolean }>({
   isTop: true,
 });
 
+/** The name of the route open in the detail pane beside the home screen (expanded), else null. */
+const BesideContext = createContext<string | null>(null);
+
+export function useOpenBeside(): string | null {
+  return useContext(BesideContext);
+}
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('no navigator above this view');
@@ -80,6 +94,14 @@ export function useNavigator(): Navigator {
 /** The route of the page this view is on (null for the home screen), and whether it is on top. */
 export function useRoute(): { route: Route | null; isTop: boolean } {
   return useContext(RouteContext);
+}
+
+/** The window class of the window as it is now; follows a resize or a rotation. */
+export function useWindowClass(): WindowClass {
+  const breakpoints = useTheme().breakpoints;
+  const medium = useMediaQuery(breakpoints.up('sm'), { noSsr: true });
+  const expanded = useMediaQuery(breakpoints.up('md'), { noSsr: true });
+  return expanded ? 'expanded' : medium ? 'medium' : 'compact';
 }
 
 export interface NavigationStackProps {
@@ -172,6 +194,25 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     };
   }, [write]);
 
+  // The home screen's lists open a chat or an answer screen in place of the one open beside
+  // them (expanded), so that Back closes the detail as on a phone instead of stepping through
+  // every row tapped; on a phone the stack is empty whenever the lists can be tapped.
+  const homeNavigator = useMemo<Navigator>(
+    () => ({
+      get routes() {
+        return navigator.routes;
+      },
+      push(spec) {
+        if (isDetailKind(spec.kind)) navigator.popWhileThenPush((r) => isDetailKind(r.kind), spec);
+        else navigator.push(spec);
+      },
+      pop: () => navigator.pop(),
+      close: (routeId) => navigator.close(routeId),
+      popWhileThenPush: (test, spec) => navigator.popWhileThenPush(test, spec),
+    }),
+    [navigator],
+  );
+
   useEffect(() => {
     // Escape closes the top screen, as Back would; a dialog or menu that takes Escape stops it
     // before it gets here.
@@ -194,6 +235,17 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     .map((route) => ({ route, page: build(route) }))
     .filter((p): p is { route: Route; page: NonNullable<ReactNode> } => p.page !== null);
   const topId = pages.length > 0 ? pages[pages.length - 1]!.route.id : null;
+  const windowClass = useWindowClass();
+  const arrangement = arrange(
+    windowClass,
+    pages.map((p) => p.route),
+  );
+  const capped = windowClass !== 'compact';
+  const topPage = pages.at(-1);
+  const beside =
+    topPage !== undefined && arrangement.pages.at(-1)!.place === 'detail'
+      ? topPage.route.name
+      : null;
 
   useEffect(() => {
     const before = shownTop.current;
@@ -205,7 +257,10 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     if (closed) {
       // The screen on top closed: the focus goes back to what opened it, else to the title.
       const opener = openers.current.get(before);
-      openers.current.delete(before);
+      // Screens replaced beside the lists never close by themselves: their openers go too.
+      for (const id of [...openers.current.keys()]) {
+        if (!stackRef.current.some((r) => r.id === id)) openers.current.delete(id);
+      }
       if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
         opener.focus({ preventScroll: true });
         return;
@@ -214,17 +269,38 @@ export function NavigationStack({ home, build, onReady }: NavigationStackProps) 
     if (topId !== null) focusTitle(layer);
   }, [topId]);
 
+  useLayoutEffect(() => {
+    // The window narrowed with a screen beside the lists: the lists go out of reach, and the
+    // focus they had goes to the screen's title (before the browser drops it from what became
+    // inert).
+    if (!arrangement.homeHidden || topId === null) return;
+    const home = layers.current.get(null);
+    const layer = layers.current.get(topId);
+    if (home?.contains(document.activeElement) && layer !== undefined) focusTitle(layer);
+  }, [arrangement.homeHidden, topId]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
-        <Layer hidden={topId !== null} layerRef={(el) => keepLayer(layers.current, null, el)}>
-          {home}
-        </Layer>
-      </RouteContext.Provider>
-      {pages.map(({ route, page }) => (
+      <NavigatorContext.Provider value={homeNavigator}>
+        <BesideContext.Provider value={beside}>
+          <RouteContext.Provider value={{ route: null, isTop: topId === null }}>
+            <Layer
+              hidden={arrangement.homeHidden}
+              place="full"
+              capped={false}
+              layerRef={(el) => keepLayer(layers.current, null, el)}
+            >
+              {home}
+            </Layer>
+          </RouteContext.Provider>
+        </BesideContext.Provider>
+      </NavigatorContext.Provider>
+      {pages.map(({ route, page }, i) => (
         <RouteContext.Provider key={route.id} value={{ route, isTop: route.id === topId }}>
           <Layer
-            hidden={route.id !== topId}
+            hidden={arrangement.pages[i]!.hidden}
+            place={arrangement.pages[i]!.place}
+            capped={capped}
             layerRef={(el) => keepLayer(layers.current, route.id, el)}
           >
             {page}
@@ -253,18 +329,25 @@ function focusTitle(layer: HTMLElement): void {
 }
 
 /**
- * One page of the stack, full screen; a page under another is kept but out of reach. Each screen
- * marks its own main part, below its title bar.
+ * One page of the stack, full screen or in the detail pane; a page under another is kept but out
+ * of reach. Each screen marks its own main part, below its title bar. A capped page keeps its
+ * content in a column of readable width in the middle.
  */
 function Layer({
   hidden,
+  place,
+  capped,
   layerRef,
   children,
 }: {
   hidden: boolean;
+  place: Place;
+  capped: boolean;
   layerRef: (el: HTMLDivElement | null) => void;
   children: ReactNode;
 }) {
+  const detail = place === 'detail';
+  const divider = useTheme().m3.outlineVariant;
   return (
     <div
       ref={layerRef}
@@ -275,16 +358,34 @@ function Layer({
         position: 'fixed',
         // Below the strip that says the phone is unreachable, while it shows.
         top: 'var(--bellwick-top, 0px)',
-        left: 0,
+        left: detail ? RAIL_WIDTH + LIST_PANE_WIDTH : 0,
         right: 0,
         bottom: 0,
         display: 'flex',
         flexDirection: 'column',
         visibility: hidden ? 'hidden' : 'visible',
         background: 'var(--bellwick-surface)',
+        borderLeft: detail ? `1px solid ${divider}` : undefined,
+        // What a band carries out to the sides stops at the page's edges.
+        overflow: 'hidden',
       }}
     >
-      {children}
+      {/* One wrapper at every width, so that a page is not built again when the window crosses
+          a class (a rotation): only its width changes. */}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          maxWidth: capped ? READABLE_WIDTH : 'none',
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -35,7 +35,7 @@ import type { PairedPc, PendingRequest } from '../models.js';
 import { useApp, useTicker } from './app_hooks.js';
 import { clampLines } from './list_parts.js';
 import { useMessageLift } from './messages.js';
-import { useNavigator } from './navigation.js';
+import { useNavigator, useOpenBeside } from './navigation.js';
 import { answerRoute } from './routes.js';
 import { TabTitleBar } from './tab_title_bar.js';
 import { pairRoute } from './pair_screen.js';
@@ -63,8 +63,9 @@ export function PcsTab() {
             <CircularProgress aria-label="Loading" />
           </Box>
         ) : (
-          // Room below the last row, so that the floating button never covers it.
-          <Box sx={{ pb: 12 }}>
+          // Room below the last row for the floating button, and for its lift while a message
+          // is up, so that at the end of the list it covers nothing.
+          <Box sx={{ pb: `${96 + lift}px` }}>
             {snapshot.requests.length > 0 && <_WaitingSection requests={snapshot.requests} />}
             <_ServiceCard running={snapshot.serviceRunning} pcCount={snapshot.pcs.length} />
             {snapshot.pcs.length === 0 && <_EmptyPcs />}
@@ -242,6 +243,7 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
   const m3 = useTheme().m3;
   const now = useTicker(60_000);
   const nav = useNavigator();
+  const beside = useOpenBeside();
   return (
     <Card
       component="section"
@@ -265,11 +267,15 @@ function _WaitingSection({ requests }: { requests: readonly PendingRequest[] }) 
           const row = waitingRow(entry, new Date(now));
           const kind = requestIcon(entry.request.kind);
           const color = { color: m3.onPrimaryContainer };
+          const route = answerRoute(entry.pcId, entry.request.id);
+          const selected = beside === route.name;
           return (
             <ListItem key={entry.key} disablePadding sx={{ px: 0 }}>
               <ListItemButton
+                selected={selected}
+                aria-current={selected ? 'true' : undefined}
                 sx={{ py: 0.5, alignItems: 'flex-start' }}
-                onClick={() => nav.push(answerRoute(entry.pcId, entry.request.id))}
+                onClick={() => nav.push(route)}
               >
                 <ListItemIcon sx={{ minWidth: 40, mt: 1, ...color }}>
                   {kind === 'question' ? (

@@ -12,7 +12,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { SessionEntry } from '../models.js';
 import { useApp, useTicker } from './app_hooks.js';
 import { clampLines, EmptyText, RowItem, RowList } from './list_parts.js';
-import { useNavigator } from './navigation.js';
+import { useNavigator, useOpenBeside } from './navigation.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
 import { relativeTime } from './relative_time.js';
 import { chatRoute } from './routes.js';
@@ -26,6 +26,7 @@ export function SessionsTab() {
   const { snap, app } = useApp();
   const { sessions, pcs } = snap;
   const navigator = useNavigator();
+  const beside = useOpenBeside();
   useTicker(60_000);
   const now = new Date();
   const [refreshing, refresh] = useRefreshing(useCallback(() => app.refreshSessions(), [app]));
@@ -62,7 +63,13 @@ export function SessionsTab() {
               computeItemKey={(_i, entry) => entry.key}
               components={{ List: RowList, Item: RowItem }}
               itemContent={(index, entry) => (
-                <_SessionTile entry={entry} first={index === 0} now={now} onOpen={open} />
+                <_SessionTile
+                  entry={entry}
+                  first={index === 0}
+                  now={now}
+                  onOpen={open}
+                  selected={beside === chatRoute(entry.pcId, entry.session.id).name}
+                />
               )}
             />
           )
@@ -77,6 +84,8 @@ function _SessionTile(props: {
   first: boolean;
   now: Date;
   onOpen: (entry: SessionEntry) => void;
+  /** Its chat is open beside the list. */
+  selected: boolean;
 }) {
   const m3 = useTheme().m3;
   const { entry } = props;
@@ -86,6 +95,8 @@ function _SessionTile(props: {
     <>
       {!props.first && <Divider sx={{ ml: '72px' }} />}
       <ListItemButton
+        selected={props.selected}
+        aria-current={props.selected ? 'true' : undefined}
         onClick={() => props.onOpen(entry)}
         sx={{ py: 1.25, gap: 2, alignItems: 'center' }}
       >

@@ -9,6 +9,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import type { M3Roles } from './colors.js';
+import { EXPANDED_MIN_WIDTH, MEDIUM_MIN_WIDTH } from './layout.js';
 
 export { FIXED } from './colors.js';
 export type { M3Roles } from './colors.js';
@@ -86,6 +87,10 @@ export function _theme(brightness: Brightness): Theme {
     // A 2 px ring in the primary colour on whatever has the keyboard's focus, rows included
     // (inset there, so that a list's edge does not clip it).
     focusVisible: true,
+    // Material 3's window classes: compact below sm, medium from sm, expanded from md.
+    breakpoints: {
+      values: { xs: 0, sm: MEDIUM_MIN_WIDTH, md: EXPANDED_MIN_WIDTH, lg: 1200, xl: 1600 },
+    },
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif',
