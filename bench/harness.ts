@@ -209,12 +209,15 @@ export async function buildHost(): Promise<void> {
 /** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
 export async function startHost(
   dataDir: string,
-  extra: { args?: string[]; env?: Record<string, string> } = {},
+  extra: { args?: string[]; env?: Record<string, string>; nodeArgs?: string[] } = {},
 ): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
   // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
-  const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
+  const nodeArgs = [
+    ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== ''),
+    ...(extra.nodeArgs ?? []),
+  ];
   const proc = spawn(
     process.execPath,
     [
@@ -274,9 +277,12 @@ export class BridgeClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (m: { ok: boolean; value?: unknown }) => void>();
   onEvent: (event: string, message: Record<string, unknown>) => void = () => undefined;
+  /** When the last message came in (process.hrtime, in milliseconds), before it was read. */
+  receivedAt = 0;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
+      this.receivedAt = Number(process.hrtime.bigint()) / 1e6;
       const m = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
       if (typeof m['event'] === 'string') this.onEvent(m['event'], m);
       else if (typeof m['id'] === 'number') {
@@ -335,9 +341,14 @@ export function rssMb(pid: number): number {
 /** A plain node process running `code`; resolves once it printed its first line. */
 export async function nodeProcess(
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ proc: ChildProcess; line: string; ms: number }> {
   const start = performance.now();
-  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   onCleanUp(() => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
   });

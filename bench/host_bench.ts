@@ -2,10 +2,10 @@
 // temporary data directory) with the PCs (our peer) in this process: catch-up replays, prompt
 // latency through the system UI endpoint, idle CPU, resident memory and the start. Each figure
 // stands beside bare stages measured in the same run.
-import { cpSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { PcPeer } from '../peer/index.js';
+import type { PcPeer, PeerEvent } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
@@ -13,14 +13,16 @@ import { decodeFrame } from '../src/pc_link/wire.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
 import {
   bareConnectAll,
-  bareRelayTrips,
-  bareRoundTrips,
   bareSocketRate,
+  openEcho,
+  openRelay,
   parseRate,
   postRate,
 } from './bare.js';
+import type { Trip } from './bare.js';
 import type { BridgeClient, HostProcess, Spread } from './harness.js';
 import {
+  ROOT,
   StoreProbe,
   ceiling,
   cpuSeconds,
@@ -75,37 +77,6 @@ function readerRate(frames: readonly string[]): number {
   return frames.length / seconds;
 }
 
-/** What the host hands over for one event, for the bare worker stage. */
-function sampleNotification(i: number): unknown {
-  const text = `Finished step ${i}: updated the reader and ran the tests`;
-  return {
-    channel: { id: 'stop', name: 'Finished', description: 'Claude Code finished a reply.' },
-    title: '✅ bellwick-phone finished',
-    body: text,
-    bigText: text,
-    subText: 'Bench',
-    ticker: '✅ bellwick-phone finished',
-    when: 1_766_000_000_000,
-    priority: 'default',
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    actions: [
-      {
-        id: 'reply',
-        title: 'Reply',
-        inputLabel: 'Message to Claude',
-        opensApp: false,
-        dismisses: false,
-      },
-    ],
-    payload: JSON.stringify({ pc_id: 'pc-1', session_id: 'a1b2c3d4', event_id: i, kind: 'stop' }),
-  };
-}
-
 /**
  * Replays `count` events to the host, `rounds` times: fresh ones (each notified) or ones older
  * than 30 minutes (history only). Before each round the PC drops the link and adds `count` new
@@ -123,10 +94,11 @@ export async function replayBench(
   const log = peerLog();
   const peer = await startPeer({ name: 'Bench', backlogLimit: count, log: log.log });
   const pc = await pair(peer);
-  const ts = kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS;
+  // Each round's events are new ones (ids the host has not seen, each fresh event a notification
+  // of its own in a shade that keeps what came before), as a user's traffic.
   const addEvents = () =>
     peer.addEvents(count, {
-      ts,
+      ts: kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS,
       kind: 'stop',
       project: 'bellwick-phone',
       cwd: '/home/dev/src/bellwick-phone',
@@ -134,12 +106,12 @@ export async function replayBench(
       message: 'Finished a step: updated the reader and ran the tests',
       session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
     });
-  addEvents();
-  const frames = peer.events.map((event) => JSON.stringify({ type: 'event', event }));
+  const framesOf = (events: readonly PeerEvent[]) =>
+    events.map((event) => JSON.stringify({ type: 'event', event }));
   // 2^62 + the id: ids that a double cannot hold.
-  const largeIdFrames = frames.map((text, i) =>
-    text.replace(/"id":\d+/, `"id":${2n ** 62n + BigInt(i + 1)}`),
-  );
+  const largeIds = (frames: readonly string[]) =>
+    frames.map((text, i) => text.replace(/"id":\d+/, `"id":${2n ** 62n + BigInt(i + 1)}`));
+  addEvents();
   const dataDir = await pairedDataDir([pc]);
   const probe = new StoreProbe(dataDir);
   let authAt = 0;
@@ -163,7 +135,7 @@ export async function replayBench(
     peer.dropConnections();
     await waitFor(() => peer.linkCount === 0, 'the link down', 10_000, 1);
     // In the backlog while the link is down (its back-off is at least 0.8 s): a replay.
-    addEvents();
+    const frames = framesOf(addEvents());
     const marker = peer.openRequest({ kind: 'permission', project: 'bench', tool: 'Bash' });
     if (authAt > 0) throw new Error('the link came back before the events were in the backlog');
     await waitFor(() => authAt > 0, 'the link back', 10_000, 1);
@@ -176,7 +148,7 @@ export async function replayBench(
       socket: await bareSocketRate(pc, count),
       parse: parseRate(frames),
     };
-    if (kind === 'fresh') stage['post'] = await postRate(count, sampleNotification(round));
+    if (kind === 'fresh') stage['post'] = await postRate(frames);
     const top = ceiling(Object.values(stage));
     product.push(rate);
     for (const [name, value] of Object.entries(stage)) stages[name]!.push(value);
@@ -189,7 +161,7 @@ export async function replayBench(
     );
     reader.push(readerFrames!);
     readerToParse.push(readerFrames! / parsedFrames!);
-    readerLargeIds.push(readerRate(largeIdFrames));
+    readerLargeIds.push(readerRate(largeIds(frames)));
   }
 
   // What the replays left: the newest fresh events notified (as many as the shade keeps beside
@@ -259,6 +231,9 @@ export interface PromptFigures {
   bareRelayToPc: Latency;
 }
 
+/** The monotonic clock that every process and thread here shares, in milliseconds. */
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
 /** The system UI's view of the shade, kept from the changes the host pushes. */
 class Shade {
   private readonly ids = new Set<number>();
@@ -275,7 +250,7 @@ class Shade {
       }
       for (const n of shown) this.ids.add(n.id);
       for (const id of removed) this.ids.delete(id);
-      this.check(performance.now());
+      this.check(monotonicMs());
     };
   }
 
@@ -283,7 +258,7 @@ class Shade {
     const list = (await this.system.call('notifications.list')) as { id: number }[];
     this.ids.clear();
     for (const n of list) this.ids.add(n.id);
-    this.check(performance.now());
+    this.check(monotonicMs());
   }
 
   private check(at: number): void {
@@ -297,71 +272,228 @@ class Shade {
   /** Resolves with the time at which the shade first holds (or no longer holds) `id`. */
   until(id: number, present: boolean): Promise<number> {
     const at = new Promise<number>((resolve) => (this.waiter = { id, present, resolve }));
-    this.check(performance.now());
+    this.check(monotonicMs());
     return at;
   }
 }
 
-/** The pause before each timed leg, for the product and the bare round trip alike. */
+/** The pause before each timed leg, for the product and the bare paths alike. */
 const GAP_MS = 20;
 
-export async function promptBench(rounds: number): Promise<PromptFigures> {
+/** One stage of a traced prompt: where it was, and its median offset from the leg's start. */
+export interface TraceStage {
+  what: string;
+  /** Median milliseconds from the start of the leg. */
+  at: number;
+  /** In how many of the traced prompts it was seen. */
+  seen: number;
+}
+
+export interface PromptTrace {
+  prompts: number;
+  /** The host's stages, a "request" from the PC to shown in the system UI. */
+  request: TraceStage[];
+  /** The host's stages, a press in the system UI to the "answer" at the PC. */
+  press: TraceStage[];
+  /** The bare relay's stages, PC to page and page to PC, in the same prompts. */
+  relayRequest: TraceStage[];
+  relayPress: TraceStage[];
+}
+
+/**
+ * A prompt's two legs: when each began and ended and when its send returned, on the monotonic
+ * clock; for the host's request, also when the page had the push (before reading it).
+ */
+interface Legs {
+  request: Trip | [...Trip, number];
+  press: Trip;
+}
+
+/**
+ * Prompts through the host, each leg after the same pause, interleaved prompt by prompt with a
+ * bare WebSocket round trip and the bare relay (PC to page and back), in turns, so that a drift
+ * of the machine falls on all alike. With `trace`, the host runs with the trace preload instead
+ * and the figures are the stages of each prompt (the latencies of a traced run are not counted).
+ */
+export async function promptBench(rounds: number): Promise<PromptFigures>;
+export async function promptBench(rounds: number, trace: true): Promise<PromptTrace>;
+export async function promptBench(
+  rounds: number,
+  trace = false,
+): Promise<PromptFigures | PromptTrace> {
   const log = peerLog();
   const peer = await startPeer({ name: 'Bench', log: log.log });
   const pc = await pair(peer);
-  const host = await startHost(await pairedDataDir([pc]));
+  const traceDir = tempDir();
+  const traceFile = path.join(traceDir, 'host.tsv');
+  const relayTraceFile = path.join(traceDir, 'relay.tsv');
+  const preload = path.join(ROOT, 'bench', 'trace_preload.cjs');
+  const host = await startHost(
+    await pairedDataDir([pc]),
+    trace ? { nodeArgs: ['--require', preload], env: { BELLWICK_TRACE_FILE: traceFile } } : {},
+  );
   await waitFor(() => peer.linkCount === 1, 'the link');
   const system = await host.system();
   const shade = new Shade(system);
   await shade.list();
-  let answerAt = 0;
+  let answered_: (at: number) => void = () => undefined;
   log.on((line) => {
-    if (line.endsWith('<- answer')) answerAt = performance.now();
+    if (line.endsWith('<- answer')) answered_(monotonicMs());
   });
+  // The PC's frame is written before the clock starts, for the host as for the relay: the leg
+  // is the frame's way, not the PC's own work.
+  const requestFrame = (id: string) =>
+    JSON.stringify({
+      type: 'request',
+      request: {
+        id,
+        ts: Date.now(),
+        kind: 'permission',
+        project: 'bellwick-phone',
+        session: 'a1b2c3d4',
+        tool: 'Bash',
+        title: 'Run the tests',
+        summary: 'npm test',
+        detail: 'npm test -- --run',
+        can_allow_always: false,
+        questions: [],
+      },
+    });
+  const frame = requestFrame('req-relay');
+  const echo = await openEcho(frame);
+  const relay = await openRelay(frame, trace ? { preload, file: relayTraceFile } : undefined);
   await pause(300);
+
   const listed: number[] = [];
   const answered: number[] = [];
-  const warmUp = 10;
-  for (let i = 0; i < warmUp + rounds; i++) {
-    const sent = performance.now();
-    const request = peer.openRequest({
-      kind: 'permission',
-      project: 'bellwick-phone',
-      session: 'a1b2c3d4',
-      tool: 'Bash',
-      title: 'Run the tests',
-      summary: 'npm test',
-      detail: 'npm test -- --run',
-    });
-    const id = requestNotificationId(pc.id, request.id);
-    const shown = await shade.until(id, true);
+  const bare: number[] = [];
+  const toPage: number[] = [];
+  const toPc: number[] = [];
+  const legs: Legs[] = [];
+  const relayLegs: Legs[] = [];
+  const product = async (round: number, counted: boolean) => {
+    const requestId = `req-${round}`;
+    const text = requestFrame(requestId);
+    const id = requestNotificationId(pc.id, requestId);
     await pause(GAP_MS);
-    answerAt = 0;
-    const pressed = performance.now();
-    await system.call('notifications.press', id, 'allow');
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
-    if (i >= warmUp) {
+    const sent = monotonicMs();
+    peer.sendRaw(text);
+    const sentReturned = monotonicMs();
+    const shown = await shade.until(id, true);
+    const received = system.receivedAt;
+    await pause(GAP_MS);
+    const answer = new Promise<number>((resolve) => (answered_ = resolve));
+    const pressed = monotonicMs();
+    const call = system.call('notifications.press', id, 'allow');
+    const pressReturned = monotonicMs();
+    const answerAt = await answer;
+    await call;
+    if (counted) {
       listed.push(shown - sent);
       answered.push(answerAt - pressed);
+      legs.push({
+        request: [sent, shown, sentReturned, received],
+        press: [pressed, answerAt, pressReturned],
+      });
     }
-    // The PC resolves the request; its notification and pending entry go.
+    // The PC closes the request; its notification goes.
+    peer.resolveRequest(requestId);
+    await shade.until(id, false);
+  };
+  const bareLegs = async (counted: boolean) => {
     await pause(GAP_MS);
+    const rt = await echo.trip();
+    await pause(GAP_MS);
+    const up = await relay.toPage();
+    await pause(GAP_MS);
+    const down = await relay.toPc();
+    if (counted) {
+      bare.push(rt);
+      toPage.push(up[1] - up[0]);
+      toPc.push(down[1] - down[0]);
+      relayLegs.push({ request: up, press: down });
+    }
+  };
+  const warmUp = 10;
+  for (let i = 0; i < warmUp + rounds; i++) {
+    const counted = i >= warmUp;
+    // In turns: which goes first changes from one prompt to the next.
+    if (i % 2 === 0) {
+      await product(i, counted);
+      await bareLegs(counted);
+    } else {
+      await bareLegs(counted);
+      await product(i, counted);
+    }
   }
   system.close();
-  const frame = JSON.stringify({
-    type: 'request',
-    request: { id: 'req-0001', kind: 'permission', project: 'bellwick-phone', summary: 'npm test' },
-  });
-  const bare = await bareRoundTrips(frame, rounds, GAP_MS);
-  const relay = await bareRelayTrips(frame, rounds, GAP_MS);
+  echo.close();
+  relay.close();
   await stopHost(host, [peer]);
+  if (trace) {
+    // What the threads still hold is written within 100 ms.
+    await pause(300);
+    return {
+      prompts: legs.length,
+      request: traceStages(traceFile, legs, 'request'),
+      press: traceStages(traceFile, legs, 'press'),
+      relayRequest: traceStages(relayTraceFile, relayLegs, 'request'),
+      relayPress: traceStages(relayTraceFile, relayLegs, 'press'),
+    };
+  }
   return {
     requestToListed: latency(listed),
     pressToAnswer: latency(answered),
     bareRoundTrip: latency(bare),
-    bareRelayToPage: latency(relay.toPage),
-    bareRelayToPc: latency(relay.toPc),
+    bareRelayToPage: latency(toPage),
+    bareRelayToPc: latency(toPc),
   };
+}
+
+/**
+ * The host's stamps that fall within each leg, by thread and hop (the n-th of its kind in the
+ * leg), with their median offset from the leg's start, in the order they come.
+ */
+function traceStages(file: string, legs: readonly Legs[], leg: 'request' | 'press'): TraceStage[] {
+  const stamps = (existsSync(file) ? readFileSync(file, 'utf8') : '')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const [thread, at, what] = l.split('\t');
+      return { thread: thread!, at: Number(at), what: what! };
+    })
+    .sort((a, b) => a.at - b.at);
+  const offsets = new Map<string, number[]>();
+  for (const l of legs) {
+    const [from, to] = l[leg];
+    const seen = new Map<string, number>();
+    for (const s of stamps) {
+      if (s.at < from || s.at > to) continue;
+      // Sizes vary from one prompt to the next; the hop is the same.
+      const hop = `${s.thread}: ${s.what.replace(/ \d+ B$/, '')}`;
+      const n = (seen.get(hop) ?? 0) + 1;
+      seen.set(hop, n);
+      const key = n === 1 ? hop : `${hop} (${n})`;
+      offsets.set(key, [...(offsets.get(key) ?? []), s.at - from]);
+    }
+    const sender = leg === 'request' ? 'bench: the PC' : 'bench: the page';
+    offsets.set(`${sender}'s send returned`, [
+      ...(offsets.get(`${sender}'s send returned`) ?? []),
+      l[leg][2] - from,
+    ]);
+    const pageHad = l[leg][3];
+    if (pageHad !== undefined) {
+      offsets.set('bench: the page has the push', [
+        ...(offsets.get('bench: the page has the push') ?? []),
+        pageHad - from,
+      ]);
+    }
+    const end = leg === 'request' ? 'bench: shown at the page' : 'bench: at the PC';
+    offsets.set(end, [...(offsets.get(end) ?? []), to - from]);
+  }
+  return [...offsets]
+    .map(([what, xs]) => ({ what, at: percentile(xs, 50), seen: xs.length }))
+    .sort((a, b) => a.at - b.at);
 }
 
 // ---------------------------------------------------------------------------------------------

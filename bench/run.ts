@@ -22,6 +22,8 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean' },
     only: { type: 'string' },
+    // The prompt part traces the stages of each prompt through the host instead.
+    'trace-prompt': { type: 'boolean' },
     // Internal: one part in a process of its own, its figures written to `out`.
     part: { type: 'string' },
     out: { type: 'string' },
@@ -55,6 +57,7 @@ const PLAN = quick
       events: 2_000,
       rounds: 5,
       prompts: 50,
+      traced: 20,
       shadePresses: 20,
       idleS: 25,
       settleS: 15,
@@ -66,6 +69,7 @@ const PLAN = quick
       events: 10_000,
       rounds: 5,
       prompts: 200,
+      traced: 50,
       shadePresses: 100,
       idleS: 125,
       settleS: 30,
@@ -120,7 +124,21 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     results['replayOld'] = old;
   }
 
-  if (wants('prompt')) {
+  if (wants('prompt') && values['trace-prompt'] === true) {
+    const t = await promptBench(PLAN.traced, true);
+    console.log(`\nprompt stages through the host (trace preload), ${t.prompts} prompts`);
+    console.log("  median ms from the leg's start, and in how many prompts the stamp was seen");
+    for (const [title, stages] of [
+      ['host: the PC sends "request", shown in the system UI', t.request],
+      ['bare relay: the PC sends the frame, the page has it', t.relayRequest],
+      ['host: the system UI sends a press, "answer" at the PC', t.press],
+      ['bare relay: the page sends the frame, the PC has it', t.relayPress],
+    ] as const) {
+      console.log(`  ${title}`);
+      for (const s of stages) row(`  ${s.what}`, `${ms(s.at).padStart(10)}  ${s.seen}`);
+    }
+    results['promptTrace'] = t;
+  } else if (wants('prompt')) {
     const p = await promptBench(PLAN.prompts);
     console.log(`\nprompt latency, ${PLAN.prompts} prompts`);
     printLatency('request frame to listed in /system', p.requestToListed);
@@ -278,6 +296,7 @@ async function main(): Promise<void> {
         '--out',
         file,
         ...(quick ? ['--quick'] : []),
+        ...(values['trace-prompt'] === true ? ['--trace-prompt'] : []),
       ],
       { stdio: 'inherit' },
     );
