@@ -3,7 +3,7 @@
 // host's store from outside.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -320,7 +320,39 @@ export class BridgeClient {
 // ---------------------------------------------------------------------------------------------
 // Processes, seen from the OS
 
-/** CPU seconds used so far by the process, all its threads (utime + stime). */
+/**
+ * Nanoseconds on the CPU so far of each thread of the process, by thread id, from the scheduler's
+ * own account (`/proc/PID/task/TID/schedstat`, in nanoseconds, not in clock ticks).
+ */
+export function threadCpuNs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(
+        tid,
+        Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]),
+      );
+    } catch {
+      // The thread ended in between.
+    }
+  }
+  return times;
+}
+
+/**
+ * CPU seconds the process's threads used between two readings: each thread's growth, and all of
+ * a thread that started in between (a thread that ended in between is not seen).
+ */
+export function cpuSecondsBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let ns = 0;
+  for (const [tid, t] of after) ns += t - (before.get(tid) ?? 0);
+  return ns / 1e9;
+}
+
+/**
+ * CPU seconds used so far by the process, all its threads, ended ones included (utime + stime,
+ * in clock ticks of 10 ms: for long windows; short ones read {@link threadCpuNs}).
+ */
 export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The fields after the command name, which is in parentheses and may hold spaces.

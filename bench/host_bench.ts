@@ -2,7 +2,9 @@
 // temporary data directory) with the PCs (our peer) in this process: catch-up replays, prompt
 // latency through the system UI endpoint, idle CPU, resident memory and the start. Each figure
 // stands beside bare stages measured in the same run.
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PcPeer, PeerEvent } from '../peer/index.js';
@@ -11,21 +13,16 @@ import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { decodeFrame } from '../src/pc_link/wire.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
-import {
-  bareConnectAll,
-  bareSocketRate,
-  openEcho,
-  openRelay,
-  parseRate,
-  postRate,
-} from './bare.js';
+import { HOST_MAIN } from '../scripts/build_host.mjs';
+import { bareSocketRate, openEcho, openRelay, parseRate, postRate } from './bare.js';
 import type { Trip } from './bare.js';
 import type { BridgeClient, HostProcess, Spread } from './harness.js';
 import {
   ROOT,
   StoreProbe,
+  onCleanUp,
   ceiling,
-  cpuSeconds,
+  cpuSecondsBetween,
   nodeProcess,
   pair,
   pairedDataDir,
@@ -37,6 +34,7 @@ import {
   startHost,
   startPeer,
   tempDir,
+  threadCpuNs,
   waitFor,
 } from './harness.js';
 
@@ -507,6 +505,8 @@ export interface IdleFigures {
   perMinute: number;
   /** The same per slice of the window. */
   slices: Spread;
+  /** The machine's load (1-minute average) at each reading. */
+  load: Spread;
 }
 
 async function pcs(
@@ -540,18 +540,22 @@ export async function idleBench(
   const host = await startHost(await pairedDataDir(paired));
   await waitFor(() => peers.every((p) => p.linkCount === 1), 'every link', 60_000, 5);
   await pause(settleS * 1000);
-  const readings = [cpuSeconds(host.pid)];
+  const readings = [threadCpuNs(host.pid)];
+  const load = [loadavg()[0]!];
   const sliceMs = (seconds * 1000) / slices;
   const start = performance.now();
   for (let i = 1; i <= slices; i++) {
     await pause(start + i * sliceMs - performance.now());
-    readings.push(cpuSeconds(host.pid));
+    readings.push(threadCpuNs(host.pid));
+    load.push(loadavg()[0]!);
   }
-  const perSlice = readings.slice(1).map((r, i) => ((r - readings[i]!) * 60_000) / sliceMs);
-  const perMinute = ((readings.at(-1)! - readings[0]!) * 60) / seconds;
+  const perSlice = readings
+    .slice(1)
+    .map((r, i) => (cpuSecondsBetween(readings[i]!, r) * 60_000) / sliceMs);
+  const perMinute = (cpuSecondsBetween(readings[0]!, readings.at(-1)!) * 60) / seconds;
   await stopHost(host, peers);
   for (const peer of peers) await peer.stop();
-  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice) };
+  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice), load: spread(load) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -570,13 +574,29 @@ export interface MemoryFigures {
 
 const PCS = 10;
 
-/** A plain node process that loads the host's libraries and opens a database, then idles. */
-function bareNodeCode(dbFile: string): string {
+/**
+ * The packages the built host loads at its start with the service running (from node_modules or
+ * from its bundles), found with a trace of the modules it resolves: the memory bare loads these.
+ */
+const HOST_LIBRARIES = [
+  'better-sqlite3',
+  'fs-ext',
+  'ipaddr.js',
+  'lossless-json',
+  'negotiator',
+  'ws',
+];
+
+/**
+ * A plain CommonJS node script that loads the host's libraries and opens one database (in
+ * memory), then idles: the least a process holding what the host holds needs.
+ */
+function bareNodeCode(): string {
   return (
-    "import Database from 'better-sqlite3'; import 'ws'; import 'multicast-dns'; " +
-    "import 'ipaddr.js'; import 'qrcode';" +
-    `const db = new Database(${JSON.stringify(dbFile)}); db.pragma('journal_mode = WAL');` +
-    "db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v)');" +
+    `for (const name of ${JSON.stringify(HOST_LIBRARIES)}) require(name);` +
+    "const Database = require('better-sqlite3');" +
+    "const db = new Database(':memory:');" +
+    "db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');" +
     "console.log('ready'); setInterval(() => undefined, 1000);"
   );
 }
@@ -627,11 +647,7 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
     cpSync(dataDir, copy, { recursive: true });
     hosts.push(await startHost(copy));
-    const b = await nodeProcess([
-      '--input-type=module',
-      '-e',
-      bareNodeCode(path.join(tempDir(), 'bare.sqlite')),
-    ]);
+    const b = await nodeProcess(['-e', bareNodeCode()]);
     bare.push(b.proc.pid!);
   }
   await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
@@ -657,56 +673,136 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
 }
 
 export interface StartFigures {
-  /** Milliseconds from spawning the host to all ten PCs connected. */
-  host: Spread;
-  /** Milliseconds from spawning the host to its URL printed. */
-  printed: Spread;
+  /** Milliseconds from typing `npm start` (spawning npm) to every PC having taken "auth". */
+  npmStart: Spread;
+  /** The same for `npm run bench:connect`, the bare worker connector run by npm. */
+  npmBare: Spread;
+  /** Milliseconds from spawning `node dist/host/main.js` to every PC having taken "auth". */
+  entry: Spread;
+  /** The same for the bare worker connector run with plain node. */
+  bareWorker: Spread;
   /** Milliseconds from spawning a bare `node` to its first line. */
-  bare: Spread;
-  /** Milliseconds from spawning a bare script to every PC's "hello" on its pinned socket. */
-  bareConnected: Spread;
-  ratio: number;
-  /** The host to all PCs connected against the bare script that only connects. */
-  connectedRatio: number;
+  bareNode: Spread;
+  npmRatio: Spread;
+  entryRatio: Spread;
 }
 
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/**
+ * Spawns a command in a process group of its own, gives the milliseconds until every PC took
+ * "auth", then stops the group (SIGTERM, so that a host saves its state) and waits for its end.
+ */
+async function startToAuth(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  authenticated: () => number,
+  reset: () => void,
+): Promise<number> {
+  reset();
+  const start = performance.now();
+  const proc = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  const stderr: string[] = [];
+  proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const stop = () => {
+    if (proc.exitCode === null && proc.signalCode === null) process.kill(-proc.pid!, 'SIGTERM');
+  };
+  onCleanUp(stop);
+  try {
+    await Promise.race([
+      waitFor(() => authenticated() >= PCS, `every PC's auth from ${command}`, 60_000, 0),
+      exited.then(() => {
+        throw new Error(`${command} ${args.join(' ')} ended: ${stderr.join('')}`);
+      }),
+    ]);
+    return performance.now() - start;
+  } finally {
+    stop();
+    await exited;
+  }
+}
+
+/**
+ * The start with ten paired PCs, the service running at the last stop, to every PC having taken
+ * "auth": `npm start` against `npm run` of the bare worker connector, and the built entry with
+ * plain node against the bare connector with plain node, each round all four in turns.
+ */
 export async function startBench(rounds: number): Promise<StartFigures> {
   let authenticated = 0;
   const { peers, paired } = await pcs(PCS, (line) => {
     if (line.includes('authenticated')) authenticated += 1;
   });
   const dataDir = await pairedDataDir(paired);
-  const connected: number[] = [];
-  const printed: number[] = [];
-  const bare: number[] = [];
-  const bareConnected: number[] = [];
-  for (let round = 0; round < rounds + 1; round++) {
-    const b = await nodeProcess(['-e', "console.log('ready')"]);
-    authenticated = 0;
-    const start = performance.now();
-    const host = await startHost(dataDir);
-    await waitFor(() => authenticated >= PCS, 'ten links', 60_000, 0);
-    const ms = performance.now() - start;
-    // The first round builds what the next ones find (the store's WAL, the OS's file cache).
-    if (round > 0) {
-      connected.push(ms);
-      printed.push(host.startedMs);
-      bare.push(b.ms);
-    }
-    await stopHost(host, peers);
-    const c = await bareConnectAll(paired, () => 0);
-    if (round > 0) bareConnected.push(c);
-    await waitFor(() => peers.every((p) => p.linkCount === 0), 'the bare links to close');
-  }
-  const f = {
-    host: spread(connected),
-    printed: spread(printed),
-    bare: spread(bare),
-    bareConnected: spread(bareConnected),
+  // The stored resume points are 0: the bare connector asks from there too.
+  const pcList = JSON.stringify(
+    paired.map((pc) => ({
+      host: pc.hosts[0]!,
+      port: pc.port,
+      fp: pc.fp,
+      token: pc.token,
+      since: 0,
+    })),
+  );
+  const hostArgs = ['--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'];
+  const linksDown = () => waitFor(() => peers.every((p) => p.linkCount === 0), 'the links closed');
+  const kinds = {
+    npmStart: () => [NPM, ['start', '--silent', '--', ...hostArgs], {}] as const,
+    npmBare: () =>
+      [NPM, ['run', '--silent', 'bench:connect'], { BENCH_CONNECT_PCS: pcList }] as const,
+    entry: () => [process.execPath, [HOST_MAIN, ...hostArgs], {}] as const,
+    bareWorker: () =>
+      [
+        process.execPath,
+        [path.join(ROOT, 'bench', 'bare_connect.cjs')],
+        { BENCH_CONNECT_PCS: pcList },
+      ] as const,
   };
+  const figures: Record<keyof typeof kinds | 'bareNode', number[]> = {
+    npmStart: [],
+    npmBare: [],
+    entry: [],
+    bareWorker: [],
+    bareNode: [],
+  };
+  const npmRatio: number[] = [];
+  const entryRatio: number[] = [];
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  // The first round builds what the next ones find (the store's WAL, the OS's file cache).
+  for (let round = 0; round < rounds + 1; round++) {
+    const times: Partial<Record<keyof typeof kinds, number>> = {};
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(round + k) % order.length]!;
+      const [command, args, env] = kinds[kind]();
+      times[kind] = await startToAuth(
+        command,
+        [...args],
+        env,
+        () => authenticated,
+        () => (authenticated = 0),
+      );
+      await linksDown();
+    }
+    const b = await nodeProcess(['-e', "console.log('ready')"]);
+    if (round === 0) continue;
+    for (const kind of order) figures[kind].push(times[kind]!);
+    figures.bareNode.push(b.ms);
+    npmRatio.push(times.npmStart! / times.npmBare!);
+    entryRatio.push(times.entry! / times.bareWorker!);
+  }
   return {
-    ...f,
-    ratio: f.host.median / f.bare.median,
-    connectedRatio: f.host.median / f.bareConnected.median,
+    npmStart: spread(figures.npmStart),
+    npmBare: spread(figures.npmBare),
+    entry: spread(figures.entry),
+    bareWorker: spread(figures.bareWorker),
+    bareNode: spread(figures.bareNode),
+    npmRatio: spread(npmRatio),
+    entryRatio: spread(entryRatio),
   };
 }

@@ -4,11 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { appStateBench } from './app_state_bench.js';
 import { cleanUp as cleanUpScreens } from '../test/support/link_harness.js';
 import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
+import { spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
 import { shadePressBench } from './shade_bench.js';
@@ -210,10 +212,14 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         `\nidle CPU of the host process (all threads), ${count} PCs, ${PLAN.idleS} s ` +
           `from ${PLAN.settleS} s after they connected`,
       );
-      row('CPU seconds per minute', `${f.perMinute.toFixed(4).padStart(12)}`);
+      row('CPU seconds per minute (schedstat)', `${f.perMinute.toFixed(4).padStart(12)}`);
       row(
         'per slice',
         range(f.slices, (n) => n.toFixed(4)),
+      );
+      row(
+        'machine load (1 min) meanwhile',
+        range(f.load, (n) => n.toFixed(2)),
       );
     }
     results['idle'] = idle;
@@ -233,13 +239,16 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
 
   if (wants('start')) {
     const s = await startBench(PLAN.starts);
-    console.log('\nstart with 10 paired PCs, the service running at the last stop');
-    row('bare node to its first line', range(s.bare, ms));
-    row('host to its URL printed', range(s.printed, ms));
-    row('host to all 10 PCs connected', range(s.host, ms));
-    row('bare script connected to the 10', range(s.bareConnected, ms));
-    row('ratio to bare node', x(s.ratio));
-    row('ratio to the bare connecting one', x(s.connectedRatio));
+    console.log(
+      '\nstart with 10 paired PCs, the service running at the last stop, to every PC\'s "auth"',
+    );
+    row('npm start', range(s.npmStart, ms));
+    row('bare: npm run bench:connect', range(s.npmBare, ms));
+    row('ratio npm start / bare npm run', range(s.npmRatio, x));
+    row('node dist/host/main.js', range(s.entry, ms));
+    row('bare: node bench/bare_connect.cjs', range(s.bareWorker, ms));
+    row('ratio built entry / bare connector', range(s.entryRatio, x));
+    row('bare node to its first line', range(s.bareNode, ms));
     results['start'] = s;
   }
 
@@ -260,7 +269,18 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
 async function main(): Promise<void> {
   if (values.part !== undefined) {
     try {
+      // The machine's load beside the part's figures: other work on the machine weighs on them.
+      const loads = [loadavg()[0]!];
+      const sampler = setInterval(() => loads.push(loadavg()[0]!), 5_000);
       const figures = await runPart(values.part);
+      clearInterval(sampler);
+      loads.push(loadavg()[0]!);
+      const load = spread(loads);
+      row(
+        `machine load (1 min) during ${values.part}`,
+        range(load, (n) => n.toFixed(2)),
+      );
+      figures['load'] = load;
       writeFileSync(values.out!, JSON.stringify(figures));
     } finally {
       // The screens' parts register what they start with the tests' helpers.
@@ -301,7 +321,8 @@ async function main(): Promise<void> {
       { stdio: 'inherit' },
     );
     if (child.status !== 0) throw new Error(`the ${part} part failed`);
-    Object.assign(results, JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>);
+    const { load, ...figures } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    Object.assign(results, figures, { [`load_${part}`]: load });
   }
   writeFileSync(path.join(out, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\nfigures written to bench/results/latest.json`);
