@@ -567,8 +567,9 @@ export interface MemoryFigures {
   hostSettled: Spread;
   bareEarly: Spread;
   bareSettled: Spread;
-  earlyRatio: number;
-  settledRatio: number;
+  /** Each round's host over the bare started beside it. */
+  earlyRatio: Spread;
+  settledRatio: Spread;
   settledAfterS: number;
 }
 
@@ -664,10 +665,13 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     bareEarly: spread(early.bare),
     bareSettled: spread(settled.bare),
   };
+  // Each host beside the bare started next to it.
+  const ratios = (at: { host: number[]; bare: number[] }) =>
+    spread(at.host.map((mb, i) => mb / at.bare[i]!));
   return {
     ...f,
-    earlyRatio: f.hostEarly.median / f.bareEarly.median,
-    settledRatio: f.hostSettled.median / f.bareSettled.median,
+    earlyRatio: ratios(early),
+    settledRatio: ratios(settled),
     settledAfterS: settledS,
   };
 }
