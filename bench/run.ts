@@ -93,7 +93,7 @@ function printReplay(title: string, r: ReplayFigures): void {
   const names: Record<string, string> = {
     socket: 'bare pinned TLS WebSocket client',
     parse: 'bare JSON.parse of the frames',
-    post: "bare worker postMessage, frame's text",
+    post: 'bare worker postMessage of text',
   };
   for (const [k, s] of Object.entries(r.stages)) row(names[k] ?? k, range(s, rate));
   row('combined ceiling (1 / Σ 1/rate)', range(r.ceiling, rate));
@@ -230,7 +230,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const mb = (n: number) => `${n.toFixed(1)} MB`;
     console.log(`\nresident memory, ${10} PCs, 300 history entries, 200 sessions`);
     row('host, 10 s after start', range(m.hostEarly, mb));
-    row('bare CommonJS node + libraries + a DB, 10 s', range(m.bareEarly, mb));
+    row('bare CJS node + libraries + DB, 10 s', range(m.bareEarly, mb));
     row(`host, ${m.settledAfterS} s after start`, range(m.hostSettled, mb));
     row(`bare, ${m.settledAfterS} s`, range(m.bareSettled, mb));
     row('ratio at 10 s', range(m.earlyRatio, x));
