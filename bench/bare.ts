@@ -1,6 +1,6 @@
 // The bare stages the product's path is made of, each measured by minimal code of its own that
 // shares nothing with the product: a TLS WebSocket client with the pin check (in a process of its
-// own, as the host is), JSON.parse of the same frames, one worker postMessage per event, a
+// own, as the host is), JSON.parse of the same frames, one worker postMessage of each frame's text, a
 // WebSocket round trip to another process, the same hops as a prompt's through a bare relay, and
 // a bare start that connects to every PC.
 import { X509Certificate, createHash } from 'node:crypto';
@@ -94,20 +94,18 @@ export function parseRate(frames: readonly string[]): number {
 const POSTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 parentPort.once('message', () => {
-  for (let i = 0; i < workerData.count; i++) {
-    parentPort.postMessage({ id: i, content: workerData.content });
-  }
+  for (const text of workerData.frames) parentPort.postMessage(text);
 });
 `;
 
-/** Messages per second from a worker to the main thread, one per event, of `content` each. */
-export async function postRate(count: number, content: unknown): Promise<number> {
-  const worker = new Worker(POSTER, { eval: true, workerData: { count, content } });
+/** Messages per second from a worker to the main thread: each frame's text in one message. */
+export async function postRate(frames: readonly string[]): Promise<number> {
+  const worker = new Worker(POSTER, { eval: true, workerData: { frames } });
   await new Promise<void>((resolve) => worker.once('online', () => resolve()));
   let received = 0;
   const done = new Promise<void>((resolve) =>
     worker.on('message', () => {
-      if (++received === count) resolve();
+      if (++received === frames.length) resolve();
     }),
   );
   const start = performance.now();
@@ -115,19 +113,19 @@ export async function postRate(count: number, content: unknown): Promise<number>
   await done;
   const seconds = (performance.now() - start) / 1000;
   await worker.terminate();
-  return count / seconds;
+  return frames.length / seconds;
+}
+
+/** A bare path held open between its trips, closed at the end. */
+export interface Legs {
+  close(): void;
 }
 
 /**
- * A WebSocket echo server in a process of its own, and round trips to it, `gapMs` apart: after a
- * pause both ends wake from idle, as the host's threads do between two prompts.
+ * A WebSocket echo server in a process of its own, and round trips to it. The caller paces them:
+ * after a pause both ends wake from idle, as the host's threads do between two prompts.
  */
-export async function bareRoundTrips(
-  frame: string,
-  rounds: number,
-  gapMs: number,
-  warmUp = 10,
-): Promise<number[]> {
+export async function openEcho(frame: string): Promise<Legs & { trip(): Promise<number> }> {
   const echo = await nodeProcess([
     '-e',
     "const { WebSocketServer } = require('ws');" +
@@ -140,18 +138,19 @@ export async function bareRoundTrips(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const times: number[] = [];
-  for (let i = 0; i < warmUp + rounds; i++) {
-    await new Promise((r) => setTimeout(r, gapMs));
-    const back = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-    const start = performance.now();
-    ws.send(frame);
-    await back;
-    if (i >= warmUp) times.push(performance.now() - start);
-  }
-  ws.terminate();
-  echo.proc.kill('SIGTERM');
-  return times;
+  return {
+    async trip() {
+      const back = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+      const start = performance.now();
+      ws.send(frame);
+      await back;
+      return performance.now() - start;
+    },
+    close() {
+      ws.terminate();
+      echo.proc.kill('SIGTERM');
+    },
+  };
 }
 
 /**
@@ -178,7 +177,10 @@ socket.once('secureConnect', () => {
   parentPort.on('message', (text) => ws.send(text));
 });
 \`;
-const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { pcPort, fp } });
+// A traced run (--trace-prompt) stamps the relay's hops as it does the host's.
+const preload = process.env.BELLWICK_TRACE_PRELOAD;
+const execArgv = preload ? ['--require', preload] : [];
+const worker = new Worker(WORKER, { eval: true, execArgv, workerData: { pcPort, fp } });
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 let page = null;
 wss.on('connection', (ws) => {
@@ -191,20 +193,22 @@ wss.on('listening', tell);
 worker.on('message', (text) => (text === null ? tell() : page?.send(text)));
 `;
 
-export interface RelayTrips {
-  /** Milliseconds from the PC sending a frame to the page receiving it. */
-  toPage: number[];
-  /** Milliseconds from the page sending a frame to the PC receiving it. */
-  toPc: number[];
-}
+/**
+ * When a trip began and ended, and when its sender's send returned, on the monotonic clock of
+ * every process here (milliseconds).
+ */
+export type Trip = [from: number, to: number, sent: number];
 
-/** One-way trips through the bare relay, PC to page and page to PC, `gapMs` apart. */
-export async function bareRelayTrips(
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The bare relay, up and linked: `toPage` sends a frame from the PC to the page, `toPc` one from
+ * the page to the PC. `trace` runs the relay with the trace preload, its stamps to that file.
+ */
+export async function openRelay(
   frame: string,
-  rounds: number,
-  gapMs: number,
-  warmUp = 10,
-): Promise<RelayTrips> {
+  trace?: { preload: string; file: string },
+): Promise<Legs & { toPage(): Promise<Trip>; toPc(): Promise<Trip> }> {
   const pems = await generate([{ name: 'commonName', value: 'bare-pc' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -216,82 +220,57 @@ export async function bareRelayTrips(
   const pcSide = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  const closeServer = () => {
+    wss.close();
+    server.close();
+    server.closeAllConnections();
+  };
   try {
-    const relay = await nodeProcess(['--input-type=module', '-e', RELAY, String(port), fp]);
+    const relay = await nodeProcess(
+      [
+        ...(trace ? ['--require', trace.preload] : []),
+        '--input-type=module',
+        '-e',
+        RELAY,
+        String(port),
+        fp,
+      ],
+      trace ? { BELLWICK_TRACE_PRELOAD: trace.preload, BELLWICK_TRACE_FILE: trace.file } : {},
+    );
     const pc = await pcSide;
     const page = new WebSocket(`ws://127.0.0.1:${relay.line}/`);
     await new Promise<void>((resolve, reject) => {
       page.once('open', () => resolve());
       page.once('error', reject);
     });
-    const trip = async (from: WebSocket, to: WebSocket): Promise<number> => {
-      await new Promise((r) => setTimeout(r, gapMs));
-      const arrived = new Promise<void>((resolve) => to.once('message', () => resolve()));
-      const start = performance.now();
+    // The receiving end reads the frame, as the page and the PC do theirs.
+    const trip = async (from: WebSocket, to: WebSocket): Promise<Trip> => {
+      const arrived = new Promise<number>((resolve) =>
+        to.once('message', (data) => {
+          if (
+            (JSON.parse((data as Buffer).toString('utf8')) as { type?: unknown }).type === undefined
+          ) {
+            throw new Error('the relay changed the frame');
+          }
+          resolve(monotonicMs());
+        }),
+      );
+      const start = monotonicMs();
       from.send(frame);
-      await arrived;
-      return performance.now() - start;
+      const sent = monotonicMs();
+      return [start, await arrived, sent];
     };
-    const trips: RelayTrips = { toPage: [], toPc: [] };
-    for (let i = 0; i < warmUp + rounds; i++) {
-      const toPage = await trip(pc, page);
-      const toPc = await trip(page, pc);
-      if (i >= warmUp) {
-        trips.toPage.push(toPage);
-        trips.toPc.push(toPc);
-      }
-    }
-    page.terminate();
-    relay.proc.kill('SIGTERM');
-    return trips;
-  } finally {
-    wss.close();
-    server.close();
-    server.closeAllConnections();
+    return {
+      toPage: () => trip(pc, page),
+      toPc: () => trip(page, pc),
+      close() {
+        page.terminate();
+        relay.proc.kill('SIGTERM');
+        closeServer();
+      },
+    };
+  } catch (error) {
+    closeServer();
+    throw error;
   }
-}
-
-/**
- * A plain node script that opens the pinned TLS WebSocket to each PC, sends "auth" and waits
- * for every "hello": the least a start that reaches all the PCs has to do.
- */
-const CONNECT_ALL = `${OPEN_PINNED}
-const pcs = JSON.parse(process.argv[1]);
-let hellos = 0;
-const sockets = [];
-for (const pc of pcs) {
-  void openPinned(pc.host, pc.port, pc.fp).then((ws) => {
-    sockets.push(ws);
-    ws.on('message', (data) => {
-      if (!String(data).startsWith('{"type":"hello"')) return;
-      if (++hellos === pcs.length) {
-        console.log('connected');
-        for (const s of sockets) s.terminate();
-        process.exit(0);
-      }
-    });
-    ws.send(JSON.stringify({ type: 'auth', token: pc.token, since: pc.since }));
-  });
-}
-`;
-
-/** Milliseconds from spawning the bare script to its line saying every PC said "hello". */
-export async function bareConnectAll(
-  pcs: readonly PairedPc[],
-  since: (pc: PairedPc) => number,
-): Promise<number> {
-  const list = pcs.map((pc) => ({
-    host: pc.hosts[0]!,
-    port: pc.port,
-    fp: pc.fp,
-    token: pc.token,
-    since: since(pc),
-  }));
-  const run = await nodeProcess(['--input-type=module', '-e', CONNECT_ALL, JSON.stringify(list)]);
-  if (run.line !== 'connected') throw new Error(`bare start: ${run.line}`);
-  await new Promise<void>((resolve) => {
-    if (run.proc.exitCode !== null) resolve();
-    else run.proc.once('exit', () => resolve());
-  });
-  return run.ms;
 }

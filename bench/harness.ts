@@ -3,7 +3,7 @@
 // host's store from outside.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -209,12 +209,15 @@ export async function buildHost(): Promise<void> {
 /** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
 export async function startHost(
   dataDir: string,
-  extra: { args?: string[]; env?: Record<string, string> } = {},
+  extra: { args?: string[]; env?: Record<string, string>; nodeArgs?: string[] } = {},
 ): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
   // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
-  const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== '');
+  const nodeArgs = [
+    ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== ''),
+    ...(extra.nodeArgs ?? []),
+  ];
   const proc = spawn(
     process.execPath,
     [
@@ -274,9 +277,12 @@ export class BridgeClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (m: { ok: boolean; value?: unknown }) => void>();
   onEvent: (event: string, message: Record<string, unknown>) => void = () => undefined;
+  /** When the last message came in (process.hrtime, in milliseconds), before it was read. */
+  receivedAt = 0;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
+      this.receivedAt = Number(process.hrtime.bigint()) / 1e6;
       const m = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
       if (typeof m['event'] === 'string') this.onEvent(m['event'], m);
       else if (typeof m['id'] === 'number') {
@@ -314,7 +320,39 @@ export class BridgeClient {
 // ---------------------------------------------------------------------------------------------
 // Processes, seen from the OS
 
-/** CPU seconds used so far by the process, all its threads (utime + stime). */
+/**
+ * Nanoseconds on the CPU so far of each thread of the process, by thread id, from the scheduler's
+ * own account (`/proc/PID/task/TID/schedstat`, in nanoseconds, not in clock ticks).
+ */
+export function threadCpuNs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(
+        tid,
+        Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]),
+      );
+    } catch {
+      // The thread ended in between.
+    }
+  }
+  return times;
+}
+
+/**
+ * CPU seconds the process's threads used between two readings: each thread's growth, and all of
+ * a thread that started in between (a thread that ended in between is not seen).
+ */
+export function cpuSecondsBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let ns = 0;
+  for (const [tid, t] of after) ns += t - (before.get(tid) ?? 0);
+  return ns / 1e9;
+}
+
+/**
+ * CPU seconds used so far by the process, all its threads, ended ones included (utime + stime,
+ * in clock ticks of 10 ms: for long windows; short ones read {@link threadCpuNs}).
+ */
 export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The fields after the command name, which is in parentheses and may hold spaces.
@@ -335,9 +373,14 @@ export function rssMb(pid: number): number {
 /** A plain node process running `code`; resolves once it printed its first line. */
 export async function nodeProcess(
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ proc: ChildProcess; line: string; ms: number }> {
   const start = performance.now();
-  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   onCleanUp(() => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
   });

@@ -2,28 +2,27 @@
 // temporary data directory) with the PCs (our peer) in this process: catch-up replays, prompt
 // latency through the system UI endpoint, idle CPU, resident memory and the start. Each figure
 // stands beside bare stages measured in the same run.
-import { cpSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { PcPeer } from '../peer/index.js';
+import type { PcPeer, PeerEvent } from '../peer/index.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { PairedPc } from '../src/models.js';
 import { decodeFrame } from '../src/pc_link/wire.js';
 import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
-import {
-  bareConnectAll,
-  bareRelayTrips,
-  bareRoundTrips,
-  bareSocketRate,
-  parseRate,
-  postRate,
-} from './bare.js';
+import { HOST_MAIN } from '../scripts/build_host.mjs';
+import { bareSocketRate, openEcho, openRelay, parseRate, postRate } from './bare.js';
+import type { Trip } from './bare.js';
 import type { BridgeClient, HostProcess, Spread } from './harness.js';
 import {
+  ROOT,
   StoreProbe,
+  onCleanUp,
   ceiling,
-  cpuSeconds,
+  cpuSecondsBetween,
   nodeProcess,
   pair,
   pairedDataDir,
@@ -35,6 +34,7 @@ import {
   startHost,
   startPeer,
   tempDir,
+  threadCpuNs,
   waitFor,
 } from './harness.js';
 
@@ -75,37 +75,6 @@ function readerRate(frames: readonly string[]): number {
   return frames.length / seconds;
 }
 
-/** What the host hands over for one event, for the bare worker stage. */
-function sampleNotification(i: number): unknown {
-  const text = `Finished step ${i}: updated the reader and ran the tests`;
-  return {
-    channel: { id: 'stop', name: 'Finished', description: 'Claude Code finished a reply.' },
-    title: '✅ bellwick-phone finished',
-    body: text,
-    bigText: text,
-    subText: 'Bench',
-    ticker: '✅ bellwick-phone finished',
-    when: 1_766_000_000_000,
-    priority: 'default',
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    actions: [
-      {
-        id: 'reply',
-        title: 'Reply',
-        inputLabel: 'Message to Claude',
-        opensApp: false,
-        dismisses: false,
-      },
-    ],
-    payload: JSON.stringify({ pc_id: 'pc-1', session_id: 'a1b2c3d4', event_id: i, kind: 'stop' }),
-  };
-}
-
 /**
  * Replays `count` events to the host, `rounds` times: fresh ones (each notified) or ones older
  * than 30 minutes (history only). Before each round the PC drops the link and adds `count` new
@@ -123,10 +92,11 @@ export async function replayBench(
   const log = peerLog();
   const peer = await startPeer({ name: 'Bench', backlogLimit: count, log: log.log });
   const pc = await pair(peer);
-  const ts = kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS;
+  // Each round's events are new ones (ids the host has not seen, each fresh event a notification
+  // of its own in a shade that keeps what came before), as a user's traffic.
   const addEvents = () =>
     peer.addEvents(count, {
-      ts,
+      ts: kind === 'fresh' ? Date.now() : Date.now() - 2 * HOUR_MS,
       kind: 'stop',
       project: 'bellwick-phone',
       cwd: '/home/dev/src/bellwick-phone',
@@ -134,12 +104,12 @@ export async function replayBench(
       message: 'Finished a step: updated the reader and ran the tests',
       session_id: 'a1b2c3d4-0000-4000-8000-00000000abcd',
     });
-  addEvents();
-  const frames = peer.events.map((event) => JSON.stringify({ type: 'event', event }));
+  const framesOf = (events: readonly PeerEvent[]) =>
+    events.map((event) => JSON.stringify({ type: 'event', event }));
   // 2^62 + the id: ids that a double cannot hold.
-  const largeIdFrames = frames.map((text, i) =>
-    text.replace(/"id":\d+/, `"id":${2n ** 62n + BigInt(i + 1)}`),
-  );
+  const largeIds = (frames: readonly string[]) =>
+    frames.map((text, i) => text.replace(/"id":\d+/, `"id":${2n ** 62n + BigInt(i + 1)}`));
+  addEvents();
   const dataDir = await pairedDataDir([pc]);
   const probe = new StoreProbe(dataDir);
   let authAt = 0;
@@ -163,7 +133,7 @@ export async function replayBench(
     peer.dropConnections();
     await waitFor(() => peer.linkCount === 0, 'the link down', 10_000, 1);
     // In the backlog while the link is down (its back-off is at least 0.8 s): a replay.
-    addEvents();
+    const frames = framesOf(addEvents());
     const marker = peer.openRequest({ kind: 'permission', project: 'bench', tool: 'Bash' });
     if (authAt > 0) throw new Error('the link came back before the events were in the backlog');
     await waitFor(() => authAt > 0, 'the link back', 10_000, 1);
@@ -176,7 +146,7 @@ export async function replayBench(
       socket: await bareSocketRate(pc, count),
       parse: parseRate(frames),
     };
-    if (kind === 'fresh') stage['post'] = await postRate(count, sampleNotification(round));
+    if (kind === 'fresh') stage['post'] = await postRate(frames);
     const top = ceiling(Object.values(stage));
     product.push(rate);
     for (const [name, value] of Object.entries(stage)) stages[name]!.push(value);
@@ -189,7 +159,7 @@ export async function replayBench(
     );
     reader.push(readerFrames!);
     readerToParse.push(readerFrames! / parsedFrames!);
-    readerLargeIds.push(readerRate(largeIdFrames));
+    readerLargeIds.push(readerRate(largeIds(frames)));
   }
 
   // What the replays left: the newest fresh events notified (as many as the shade keeps beside
@@ -259,6 +229,9 @@ export interface PromptFigures {
   bareRelayToPc: Latency;
 }
 
+/** The monotonic clock that every process and thread here shares, in milliseconds. */
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
 /** The system UI's view of the shade, kept from the changes the host pushes. */
 class Shade {
   private readonly ids = new Set<number>();
@@ -275,7 +248,7 @@ class Shade {
       }
       for (const n of shown) this.ids.add(n.id);
       for (const id of removed) this.ids.delete(id);
-      this.check(performance.now());
+      this.check(monotonicMs());
     };
   }
 
@@ -283,7 +256,7 @@ class Shade {
     const list = (await this.system.call('notifications.list')) as { id: number }[];
     this.ids.clear();
     for (const n of list) this.ids.add(n.id);
-    this.check(performance.now());
+    this.check(monotonicMs());
   }
 
   private check(at: number): void {
@@ -297,71 +270,228 @@ class Shade {
   /** Resolves with the time at which the shade first holds (or no longer holds) `id`. */
   until(id: number, present: boolean): Promise<number> {
     const at = new Promise<number>((resolve) => (this.waiter = { id, present, resolve }));
-    this.check(performance.now());
+    this.check(monotonicMs());
     return at;
   }
 }
 
-/** The pause before each timed leg, for the product and the bare round trip alike. */
+/** The pause before each timed leg, for the product and the bare paths alike. */
 const GAP_MS = 20;
 
-export async function promptBench(rounds: number): Promise<PromptFigures> {
+/** One stage of a traced prompt: where it was, and its median offset from the leg's start. */
+export interface TraceStage {
+  what: string;
+  /** Median milliseconds from the start of the leg. */
+  at: number;
+  /** In how many of the traced prompts it was seen. */
+  seen: number;
+}
+
+export interface PromptTrace {
+  prompts: number;
+  /** The host's stages, a "request" from the PC to shown in the system UI. */
+  request: TraceStage[];
+  /** The host's stages, a press in the system UI to the "answer" at the PC. */
+  press: TraceStage[];
+  /** The bare relay's stages, PC to page and page to PC, in the same prompts. */
+  relayRequest: TraceStage[];
+  relayPress: TraceStage[];
+}
+
+/**
+ * A prompt's two legs: when each began and ended and when its send returned, on the monotonic
+ * clock; for the host's request, also when the page had the push (before reading it).
+ */
+interface Legs {
+  request: Trip | [...Trip, number];
+  press: Trip;
+}
+
+/**
+ * Prompts through the host, each leg after the same pause, interleaved prompt by prompt with a
+ * bare WebSocket round trip and the bare relay (PC to page and back), in turns, so that a drift
+ * of the machine falls on all alike. With `trace`, the host runs with the trace preload instead
+ * and the figures are the stages of each prompt (the latencies of a traced run are not counted).
+ */
+export async function promptBench(rounds: number): Promise<PromptFigures>;
+export async function promptBench(rounds: number, trace: true): Promise<PromptTrace>;
+export async function promptBench(
+  rounds: number,
+  trace = false,
+): Promise<PromptFigures | PromptTrace> {
   const log = peerLog();
   const peer = await startPeer({ name: 'Bench', log: log.log });
   const pc = await pair(peer);
-  const host = await startHost(await pairedDataDir([pc]));
+  const traceDir = tempDir();
+  const traceFile = path.join(traceDir, 'host.tsv');
+  const relayTraceFile = path.join(traceDir, 'relay.tsv');
+  const preload = path.join(ROOT, 'bench', 'trace_preload.cjs');
+  const host = await startHost(
+    await pairedDataDir([pc]),
+    trace ? { nodeArgs: ['--require', preload], env: { BELLWICK_TRACE_FILE: traceFile } } : {},
+  );
   await waitFor(() => peer.linkCount === 1, 'the link');
   const system = await host.system();
   const shade = new Shade(system);
   await shade.list();
-  let answerAt = 0;
+  let answered_: (at: number) => void = () => undefined;
   log.on((line) => {
-    if (line.endsWith('<- answer')) answerAt = performance.now();
+    if (line.endsWith('<- answer')) answered_(monotonicMs());
   });
+  // The PC's frame is written before the clock starts, for the host as for the relay: the leg
+  // is the frame's way, not the PC's own work.
+  const requestFrame = (id: string) =>
+    JSON.stringify({
+      type: 'request',
+      request: {
+        id,
+        ts: Date.now(),
+        kind: 'permission',
+        project: 'bellwick-phone',
+        session: 'a1b2c3d4',
+        tool: 'Bash',
+        title: 'Run the tests',
+        summary: 'npm test',
+        detail: 'npm test -- --run',
+        can_allow_always: false,
+        questions: [],
+      },
+    });
+  const frame = requestFrame('req-relay');
+  const echo = await openEcho(frame);
+  const relay = await openRelay(frame, trace ? { preload, file: relayTraceFile } : undefined);
   await pause(300);
+
   const listed: number[] = [];
   const answered: number[] = [];
-  const warmUp = 10;
-  for (let i = 0; i < warmUp + rounds; i++) {
-    const sent = performance.now();
-    const request = peer.openRequest({
-      kind: 'permission',
-      project: 'bellwick-phone',
-      session: 'a1b2c3d4',
-      tool: 'Bash',
-      title: 'Run the tests',
-      summary: 'npm test',
-      detail: 'npm test -- --run',
-    });
-    const id = requestNotificationId(pc.id, request.id);
-    const shown = await shade.until(id, true);
+  const bare: number[] = [];
+  const toPage: number[] = [];
+  const toPc: number[] = [];
+  const legs: Legs[] = [];
+  const relayLegs: Legs[] = [];
+  const product = async (round: number, counted: boolean) => {
+    const requestId = `req-${round}`;
+    const text = requestFrame(requestId);
+    const id = requestNotificationId(pc.id, requestId);
     await pause(GAP_MS);
-    answerAt = 0;
-    const pressed = performance.now();
-    await system.call('notifications.press', id, 'allow');
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
-    if (i >= warmUp) {
+    const sent = monotonicMs();
+    peer.sendRaw(text);
+    const sentReturned = monotonicMs();
+    const shown = await shade.until(id, true);
+    const received = system.receivedAt;
+    await pause(GAP_MS);
+    const answer = new Promise<number>((resolve) => (answered_ = resolve));
+    const pressed = monotonicMs();
+    const call = system.call('notifications.press', id, 'allow');
+    const pressReturned = monotonicMs();
+    const answerAt = await answer;
+    await call;
+    if (counted) {
       listed.push(shown - sent);
       answered.push(answerAt - pressed);
+      legs.push({
+        request: [sent, shown, sentReturned, received],
+        press: [pressed, answerAt, pressReturned],
+      });
     }
-    // The PC resolves the request; its notification and pending entry go.
+    // The PC closes the request; its notification goes.
+    peer.resolveRequest(requestId);
+    await shade.until(id, false);
+  };
+  const bareLegs = async (counted: boolean) => {
     await pause(GAP_MS);
+    const rt = await echo.trip();
+    await pause(GAP_MS);
+    const up = await relay.toPage();
+    await pause(GAP_MS);
+    const down = await relay.toPc();
+    if (counted) {
+      bare.push(rt);
+      toPage.push(up[1] - up[0]);
+      toPc.push(down[1] - down[0]);
+      relayLegs.push({ request: up, press: down });
+    }
+  };
+  const warmUp = 10;
+  for (let i = 0; i < warmUp + rounds; i++) {
+    const counted = i >= warmUp;
+    // In turns: which goes first changes from one prompt to the next.
+    if (i % 2 === 0) {
+      await product(i, counted);
+      await bareLegs(counted);
+    } else {
+      await bareLegs(counted);
+      await product(i, counted);
+    }
   }
   system.close();
-  const frame = JSON.stringify({
-    type: 'request',
-    request: { id: 'req-0001', kind: 'permission', project: 'bellwick-phone', summary: 'npm test' },
-  });
-  const bare = await bareRoundTrips(frame, rounds, GAP_MS);
-  const relay = await bareRelayTrips(frame, rounds, GAP_MS);
+  echo.close();
+  relay.close();
   await stopHost(host, [peer]);
+  if (trace) {
+    // What the threads still hold is written within 100 ms.
+    await pause(300);
+    return {
+      prompts: legs.length,
+      request: traceStages(traceFile, legs, 'request'),
+      press: traceStages(traceFile, legs, 'press'),
+      relayRequest: traceStages(relayTraceFile, relayLegs, 'request'),
+      relayPress: traceStages(relayTraceFile, relayLegs, 'press'),
+    };
+  }
   return {
     requestToListed: latency(listed),
     pressToAnswer: latency(answered),
     bareRoundTrip: latency(bare),
-    bareRelayToPage: latency(relay.toPage),
-    bareRelayToPc: latency(relay.toPc),
+    bareRelayToPage: latency(toPage),
+    bareRelayToPc: latency(toPc),
   };
+}
+
+/**
+ * The host's stamps that fall within each leg, by thread and hop (the n-th of its kind in the
+ * leg), with their median offset from the leg's start, in the order they come.
+ */
+function traceStages(file: string, legs: readonly Legs[], leg: 'request' | 'press'): TraceStage[] {
+  const stamps = (existsSync(file) ? readFileSync(file, 'utf8') : '')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const [thread, at, what] = l.split('\t');
+      return { thread: thread!, at: Number(at), what: what! };
+    })
+    .sort((a, b) => a.at - b.at);
+  const offsets = new Map<string, number[]>();
+  for (const l of legs) {
+    const [from, to] = l[leg];
+    const seen = new Map<string, number>();
+    for (const s of stamps) {
+      if (s.at < from || s.at > to) continue;
+      // Sizes vary from one prompt to the next; the hop is the same.
+      const hop = `${s.thread}: ${s.what.replace(/ \d+ B$/, '')}`;
+      const n = (seen.get(hop) ?? 0) + 1;
+      seen.set(hop, n);
+      const key = n === 1 ? hop : `${hop} (${n})`;
+      offsets.set(key, [...(offsets.get(key) ?? []), s.at - from]);
+    }
+    const sender = leg === 'request' ? 'bench: the PC' : 'bench: the page';
+    offsets.set(`${sender}'s send returned`, [
+      ...(offsets.get(`${sender}'s send returned`) ?? []),
+      l[leg][2] - from,
+    ]);
+    const pageHad = l[leg][3];
+    if (pageHad !== undefined) {
+      offsets.set('bench: the page has the push', [
+        ...(offsets.get('bench: the page has the push') ?? []),
+        pageHad - from,
+      ]);
+    }
+    const end = leg === 'request' ? 'bench: shown at the page' : 'bench: at the PC';
+    offsets.set(end, [...(offsets.get(end) ?? []), to - from]);
+  }
+  return [...offsets]
+    .map(([what, xs]) => ({ what, at: percentile(xs, 50), seen: xs.length }))
+    .sort((a, b) => a.at - b.at);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,6 +505,8 @@ export interface IdleFigures {
   perMinute: number;
   /** The same per slice of the window. */
   slices: Spread;
+  /** The machine's load (1-minute average) at each reading. */
+  load: Spread;
 }
 
 async function pcs(
@@ -408,18 +540,22 @@ export async function idleBench(
   const host = await startHost(await pairedDataDir(paired));
   await waitFor(() => peers.every((p) => p.linkCount === 1), 'every link', 60_000, 5);
   await pause(settleS * 1000);
-  const readings = [cpuSeconds(host.pid)];
+  const readings = [threadCpuNs(host.pid)];
+  const load = [loadavg()[0]!];
   const sliceMs = (seconds * 1000) / slices;
   const start = performance.now();
   for (let i = 1; i <= slices; i++) {
     await pause(start + i * sliceMs - performance.now());
-    readings.push(cpuSeconds(host.pid));
+    readings.push(threadCpuNs(host.pid));
+    load.push(loadavg()[0]!);
   }
-  const perSlice = readings.slice(1).map((r, i) => ((r - readings[i]!) * 60_000) / sliceMs);
-  const perMinute = ((readings.at(-1)! - readings[0]!) * 60) / seconds;
+  const perSlice = readings
+    .slice(1)
+    .map((r, i) => (cpuSecondsBetween(readings[i]!, r) * 60_000) / sliceMs);
+  const perMinute = (cpuSecondsBetween(readings[0]!, readings.at(-1)!) * 60) / seconds;
   await stopHost(host, peers);
   for (const peer of peers) await peer.stop();
-  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice) };
+  return { pcs: count, seconds, settleS, perMinute, slices: spread(perSlice), load: spread(load) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -431,20 +567,37 @@ export interface MemoryFigures {
   hostSettled: Spread;
   bareEarly: Spread;
   bareSettled: Spread;
-  earlyRatio: number;
-  settledRatio: number;
+  /** Each round's host over the bare started beside it. */
+  earlyRatio: Spread;
+  settledRatio: Spread;
   settledAfterS: number;
 }
 
 const PCS = 10;
 
-/** A plain node process that loads the host's libraries and opens a database, then idles. */
-function bareNodeCode(dbFile: string): string {
+/**
+ * The packages the built host loads at its start with the service running (from node_modules or
+ * from its bundles), found with a trace of the modules it resolves: the memory bare loads these.
+ */
+const HOST_LIBRARIES = [
+  'better-sqlite3',
+  'fs-ext',
+  'ipaddr.js',
+  'lossless-json',
+  'negotiator',
+  'ws',
+];
+
+/**
+ * A plain CommonJS node script that loads the host's libraries and opens one database (in
+ * memory), then idles: the least a process holding what the host holds needs.
+ */
+function bareNodeCode(): string {
   return (
-    "import Database from 'better-sqlite3'; import 'ws'; import 'multicast-dns'; " +
-    "import 'ipaddr.js'; import 'qrcode';" +
-    `const db = new Database(${JSON.stringify(dbFile)}); db.pragma('journal_mode = WAL');` +
-    "db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v)');" +
+    `for (const name of ${JSON.stringify(HOST_LIBRARIES)}) require(name);` +
+    "const Database = require('better-sqlite3');" +
+    "const db = new Database(':memory:');" +
+    "db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');" +
     "console.log('ready'); setInterval(() => undefined, 1000);"
   );
 }
@@ -495,11 +648,7 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
     cpSync(dataDir, copy, { recursive: true });
     hosts.push(await startHost(copy));
-    const b = await nodeProcess([
-      '--input-type=module',
-      '-e',
-      bareNodeCode(path.join(tempDir(), 'bare.sqlite')),
-    ]);
+    const b = await nodeProcess(['-e', bareNodeCode()]);
     bare.push(b.proc.pid!);
   }
   await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
@@ -516,65 +665,148 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     bareEarly: spread(early.bare),
     bareSettled: spread(settled.bare),
   };
+  // Each host beside the bare started next to it.
+  const ratios = (at: { host: number[]; bare: number[] }) =>
+    spread(at.host.map((mb, i) => mb / at.bare[i]!));
   return {
     ...f,
-    earlyRatio: f.hostEarly.median / f.bareEarly.median,
-    settledRatio: f.hostSettled.median / f.bareSettled.median,
+    earlyRatio: ratios(early),
+    settledRatio: ratios(settled),
     settledAfterS: settledS,
   };
 }
 
 export interface StartFigures {
-  /** Milliseconds from spawning the host to all ten PCs connected. */
-  host: Spread;
-  /** Milliseconds from spawning the host to its URL printed. */
-  printed: Spread;
+  /** Milliseconds from typing `npm start` (spawning npm) to every PC having taken "auth". */
+  npmStart: Spread;
+  /** The same for `npm run bench:connect`, the bare worker connector run by npm. */
+  npmBare: Spread;
+  /** Milliseconds from spawning `node dist/host/main.js` to every PC having taken "auth". */
+  entry: Spread;
+  /** The same for the bare worker connector run with plain node. */
+  bareWorker: Spread;
   /** Milliseconds from spawning a bare `node` to its first line. */
-  bare: Spread;
-  /** Milliseconds from spawning a bare script to every PC's "hello" on its pinned socket. */
-  bareConnected: Spread;
-  ratio: number;
-  /** The host to all PCs connected against the bare script that only connects. */
-  connectedRatio: number;
+  bareNode: Spread;
+  npmRatio: Spread;
+  entryRatio: Spread;
 }
 
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/**
+ * Spawns a command in a process group of its own, gives the milliseconds until every PC took
+ * "auth", then stops the group (SIGTERM, so that a host saves its state) and waits for its end.
+ */
+async function startToAuth(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  authenticated: () => number,
+  reset: () => void,
+): Promise<number> {
+  reset();
+  const start = performance.now();
+  const proc = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  const stderr: string[] = [];
+  proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const stop = () => {
+    if (proc.exitCode === null && proc.signalCode === null) process.kill(-proc.pid!, 'SIGTERM');
+  };
+  onCleanUp(stop);
+  try {
+    await Promise.race([
+      waitFor(() => authenticated() >= PCS, `every PC's auth from ${command}`, 60_000, 0),
+      exited.then(() => {
+        throw new Error(`${command} ${args.join(' ')} ended: ${stderr.join('')}`);
+      }),
+    ]);
+    return performance.now() - start;
+  } finally {
+    stop();
+    await exited;
+  }
+}
+
+/**
+ * The start with ten paired PCs, the service running at the last stop, to every PC having taken
+ * "auth": `npm start` against `npm run` of the bare worker connector, and the built entry with
+ * plain node against the bare connector with plain node, each round all four in turns.
+ */
 export async function startBench(rounds: number): Promise<StartFigures> {
   let authenticated = 0;
   const { peers, paired } = await pcs(PCS, (line) => {
     if (line.includes('authenticated')) authenticated += 1;
   });
   const dataDir = await pairedDataDir(paired);
-  const connected: number[] = [];
-  const printed: number[] = [];
-  const bare: number[] = [];
-  const bareConnected: number[] = [];
-  for (let round = 0; round < rounds + 1; round++) {
-    const b = await nodeProcess(['-e', "console.log('ready')"]);
-    authenticated = 0;
-    const start = performance.now();
-    const host = await startHost(dataDir);
-    await waitFor(() => authenticated >= PCS, 'ten links', 60_000, 0);
-    const ms = performance.now() - start;
-    // The first round builds what the next ones find (the store's WAL, the OS's file cache).
-    if (round > 0) {
-      connected.push(ms);
-      printed.push(host.startedMs);
-      bare.push(b.ms);
-    }
-    await stopHost(host, peers);
-    const c = await bareConnectAll(paired, () => 0);
-    if (round > 0) bareConnected.push(c);
-    await waitFor(() => peers.every((p) => p.linkCount === 0), 'the bare links to close');
-  }
-  const f = {
-    host: spread(connected),
-    printed: spread(printed),
-    bare: spread(bare),
-    bareConnected: spread(bareConnected),
+  // The stored resume points are 0: the bare connector asks from there too.
+  const pcList = JSON.stringify(
+    paired.map((pc) => ({
+      host: pc.hosts[0]!,
+      port: pc.port,
+      fp: pc.fp,
+      token: pc.token,
+      since: 0,
+    })),
+  );
+  const hostArgs = ['--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'];
+  const linksDown = () => waitFor(() => peers.every((p) => p.linkCount === 0), 'the links closed');
+  const kinds = {
+    npmStart: () => [NPM, ['start', '--silent', '--', ...hostArgs], {}] as const,
+    npmBare: () =>
+      [NPM, ['run', '--silent', 'bench:connect'], { BENCH_CONNECT_PCS: pcList }] as const,
+    entry: () => [process.execPath, [HOST_MAIN, ...hostArgs], {}] as const,
+    bareWorker: () =>
+      [
+        process.execPath,
+        [path.join(ROOT, 'bench', 'bare_connect.cjs')],
+        { BENCH_CONNECT_PCS: pcList },
+      ] as const,
   };
+  const figures: Record<keyof typeof kinds | 'bareNode', number[]> = {
+    npmStart: [],
+    npmBare: [],
+    entry: [],
+    bareWorker: [],
+    bareNode: [],
+  };
+  const npmRatio: number[] = [];
+  const entryRatio: number[] = [];
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  // The first round builds what the next ones find (the store's WAL, the OS's file cache).
+  for (let round = 0; round < rounds + 1; round++) {
+    const times: Partial<Record<keyof typeof kinds, number>> = {};
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(round + k) % order.length]!;
+      const [command, args, env] = kinds[kind]();
+      times[kind] = await startToAuth(
+        command,
+        [...args],
+        env,
+        () => authenticated,
+        () => (authenticated = 0),
+      );
+      await linksDown();
+    }
+    const b = await nodeProcess(['-e', "console.log('ready')"]);
+    if (round === 0) continue;
+    for (const kind of order) figures[kind].push(times[kind]!);
+    figures.bareNode.push(b.ms);
+    npmRatio.push(times.npmStart! / times.npmBare!);
+    entryRatio.push(times.entry! / times.bareWorker!);
+  }
   return {
-    ...f,
-    ratio: f.host.median / f.bare.median,
-    connectedRatio: f.host.median / f.bareConnected.median,
+    npmStart: spread(figures.npmStart),
+    npmBare: spread(figures.npmBare),
+    entry: spread(figures.entry),
+    bareWorker: spread(figures.bareWorker),
+    bareNode: spread(figures.bareNode),
+    npmRatio: spread(npmRatio),
+    entryRatio: spread(entryRatio),
   };
 }

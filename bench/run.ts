@@ -4,11 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { appStateBench } from './app_state_bench.js';
 import { cleanUp as cleanUpScreens } from '../test/support/link_harness.js';
 import { ROOT, cleanUp } from './harness.js';
 import type { Spread } from './harness.js';
+import { spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
 import { shadePressBench } from './shade_bench.js';
@@ -22,6 +24,8 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean' },
     only: { type: 'string' },
+    // The prompt part traces the stages of each prompt through the host instead.
+    'trace-prompt': { type: 'boolean' },
     // Internal: one part in a process of its own, its figures written to `out`.
     part: { type: 'string' },
     out: { type: 'string' },
@@ -55,6 +59,7 @@ const PLAN = quick
       events: 2_000,
       rounds: 5,
       prompts: 50,
+      traced: 20,
       shadePresses: 20,
       idleS: 25,
       settleS: 15,
@@ -66,6 +71,7 @@ const PLAN = quick
       events: 10_000,
       rounds: 5,
       prompts: 200,
+      traced: 50,
       shadePresses: 100,
       idleS: 125,
       settleS: 30,
@@ -87,7 +93,7 @@ function printReplay(title: string, r: ReplayFigures): void {
   const names: Record<string, string> = {
     socket: 'bare pinned TLS WebSocket client',
     parse: 'bare JSON.parse of the frames',
-    post: 'bare worker postMessage per event',
+    post: 'bare worker postMessage of text',
   };
   for (const [k, s] of Object.entries(r.stages)) row(names[k] ?? k, range(s, rate));
   row('combined ceiling (1 / Σ 1/rate)', range(r.ceiling, rate));
@@ -120,7 +126,21 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     results['replayOld'] = old;
   }
 
-  if (wants('prompt')) {
+  if (wants('prompt') && values['trace-prompt'] === true) {
+    const t = await promptBench(PLAN.traced, true);
+    console.log(`\nprompt stages through the host (trace preload), ${t.prompts} prompts`);
+    console.log("  median ms from the leg's start, and in how many prompts the stamp was seen");
+    for (const [title, stages] of [
+      ['host: the PC sends "request", shown in the system UI', t.request],
+      ['bare relay: the PC sends the frame, the page has it', t.relayRequest],
+      ['host: the system UI sends a press, "answer" at the PC', t.press],
+      ['bare relay: the page sends the frame, the PC has it', t.relayPress],
+    ] as const) {
+      console.log(`  ${title}`);
+      for (const s of stages) row(`  ${s.what}`, `${ms(s.at).padStart(10)}  ${s.seen}`);
+    }
+    results['promptTrace'] = t;
+  } else if (wants('prompt')) {
     const p = await promptBench(PLAN.prompts);
     console.log(`\nprompt latency, ${PLAN.prompts} prompts`);
     printLatency('request frame to listed in /system', p.requestToListed);
@@ -192,10 +212,14 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         `\nidle CPU of the host process (all threads), ${count} PCs, ${PLAN.idleS} s ` +
           `from ${PLAN.settleS} s after they connected`,
       );
-      row('CPU seconds per minute', `${f.perMinute.toFixed(4).padStart(12)}`);
+      row('CPU seconds per minute (schedstat)', `${f.perMinute.toFixed(4).padStart(12)}`);
       row(
         'per slice',
         range(f.slices, (n) => n.toFixed(4)),
+      );
+      row(
+        'machine load (1 min) meanwhile',
+        range(f.load, (n) => n.toFixed(2)),
       );
     }
     results['idle'] = idle;
@@ -206,22 +230,26 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const mb = (n: number) => `${n.toFixed(1)} MB`;
     console.log(`\nresident memory, ${10} PCs, 300 history entries, 200 sessions`);
     row('host, 10 s after start', range(m.hostEarly, mb));
-    row('bare node + libraries + a DB, 10 s', range(m.bareEarly, mb));
+    row('bare CJS node + libraries + DB, 10 s', range(m.bareEarly, mb));
     row(`host, ${m.settledAfterS} s after start`, range(m.hostSettled, mb));
     row(`bare, ${m.settledAfterS} s`, range(m.bareSettled, mb));
-    row('ratio at 10 s / settled', `${x(m.earlyRatio)} / ${x(m.settledRatio)}`);
+    row('ratio at 10 s', range(m.earlyRatio, x));
+    row('ratio settled', range(m.settledRatio, x));
     results['memory'] = m;
   }
 
   if (wants('start')) {
     const s = await startBench(PLAN.starts);
-    console.log('\nstart with 10 paired PCs, the service running at the last stop');
-    row('bare node to its first line', range(s.bare, ms));
-    row('host to its URL printed', range(s.printed, ms));
-    row('host to all 10 PCs connected', range(s.host, ms));
-    row('bare script connected to the 10', range(s.bareConnected, ms));
-    row('ratio to bare node', x(s.ratio));
-    row('ratio to the bare connecting one', x(s.connectedRatio));
+    console.log(
+      '\nstart with 10 paired PCs, the service running at the last stop, to every PC\'s "auth"',
+    );
+    row('npm start', range(s.npmStart, ms));
+    row('bare: npm run bench:connect', range(s.npmBare, ms));
+    row('ratio npm start / bare npm run', range(s.npmRatio, x));
+    row('node dist/host/main.js', range(s.entry, ms));
+    row('bare: node bench/bare_connect.cjs', range(s.bareWorker, ms));
+    row('ratio built entry / bare connector', range(s.entryRatio, x));
+    row('bare node to its first line', range(s.bareNode, ms));
     results['start'] = s;
   }
 
@@ -242,7 +270,18 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
 async function main(): Promise<void> {
   if (values.part !== undefined) {
     try {
+      // The machine's load beside the part's figures: other work on the machine weighs on them.
+      const loads = [loadavg()[0]!];
+      const sampler = setInterval(() => loads.push(loadavg()[0]!), 5_000);
       const figures = await runPart(values.part);
+      clearInterval(sampler);
+      loads.push(loadavg()[0]!);
+      const load = spread(loads);
+      row(
+        `machine load (1 min) during ${values.part}`,
+        range(load, (n) => n.toFixed(2)),
+      );
+      figures['load'] = load;
       writeFileSync(values.out!, JSON.stringify(figures));
     } finally {
       // The screens' parts register what they start with the tests' helpers.
@@ -278,11 +317,13 @@ async function main(): Promise<void> {
         '--out',
         file,
         ...(quick ? ['--quick'] : []),
+        ...(values['trace-prompt'] === true ? ['--trace-prompt'] : []),
       ],
       { stdio: 'inherit' },
     );
     if (child.status !== 0) throw new Error(`the ${part} part failed`);
-    Object.assign(results, JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>);
+    const { load, ...figures } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    Object.assign(results, figures, { [`load_${part}`]: load });
   }
   writeFileSync(path.join(out, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\nfigures written to bench/results/latest.json`);
