@@ -33,8 +33,10 @@ interface Phone {
 }
 
 /** The host with the termux shade on and its service linked to a peer; no app page open. */
-async function phone(nodeArgs: string[] = []): Promise<Phone> {
+async function phone(nodeArgs: string[] = [], withCurl = true): Promise<Phone> {
   const standin = new TermuxStandin();
+  // Without curl: the host's PATH holds the stand-ins only.
+  const env = withCurl ? standin.env() : { PATH: standin.bin };
   const peer = await startPeer();
   const pc = await pairedWith(peer);
   const dataDir = path.join(tempDir('host-'), 'data');
@@ -47,7 +49,7 @@ async function phone(nodeArgs: string[] = []): Promise<Phone> {
   const host = await startHost({
     dataDir,
     args: ['--shade', 'termux'],
-    env: standin.env(),
+    env,
     command: ['--import', 'tsx', ...nodeArgs, path.join(ROOT, 'src/host/main.ts')],
   });
   const app = await host.app();
@@ -69,8 +71,14 @@ async function list(system: BridgeTestClient): Promise<ActiveNotification[]> {
   return (await system.call('notifications.list')) as ActiveNotification[];
 }
 
-/** Only our command, the port, a key, the id, an action label and, for a field, "$REPLY". */
-const ACTION_TEXT = /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
+/**
+ * Only our command, the port, a key, the id, an action label and, for a field, "$REPLY": curl
+ * posting them as a form, or (where curl is missing) the node press command.
+ */
+const ACTION_TEXT =
+  /^exec '[^']*\/curl' -q -sS --fail-with-body --max-time 10 --data-urlencode key=[0-9a-f]{32} --data-urlencode id=-?\d+ --data-urlencode 'action=[A-Za-z0-9_.:#-]+'( --data-urlencode "input=\$REPLY")? http:\/\/127\.0\.0\.1:\d+\/press >&2$/;
+const NODE_ACTION_TEXT =
+  /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
 
 /** Every action text of a post. */
 function actionTexts(args: string[]): string[] {
@@ -80,58 +88,82 @@ function actionTexts(args: string[]): string[] {
 }
 
 describe('the termux shade', () => {
-  it('shows a permission prompt with its buttons; a press reaches the PC once and its key is used up', async () => {
-    const { standin, peer, pc, host, system } = await phone();
-    // The service holds the wake lock while it runs.
-    await until(
-      () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
-      'the wake lock',
-      10_000,
-    );
-    const service = await posted(standin, SERVICE_NOTIFICATION_ID);
-    expect(service).toContain('--ongoing');
-    expect(service).not.toContain('--on-delete');
+  it.each([
+    { press: 'curl', withCurl: true, shape: ACTION_TEXT },
+    {
+      press: 'the node press command, where curl is missing',
+      withCurl: false,
+      shape: NODE_ACTION_TEXT,
+    },
+  ])(
+    'shows a permission prompt with its buttons; a press with $press reaches the PC once and its key is used up',
+    async ({ withCurl, shape }) => {
+      const { standin, peer, pc, host, system } = await phone([], withCurl);
+      const curlLines = () =>
+        host.stderr
+          .join('')
+          .split('\n')
+          .filter((l) => l.includes('curl is not there'));
+      // The service holds the wake lock while it runs.
+      await until(
+        () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
+        'the wake lock',
+        10_000,
+      );
+      const service = await posted(standin, SERVICE_NOTIFICATION_ID);
+      expect(service).toContain('--ongoing');
+      expect(service).not.toContain('--on-delete');
 
-    const request = peer.openRequest({
-      kind: 'permission',
-      project: 'alpha',
-      summary: 'Run ls',
-      can_allow_always: true,
-    });
-    const id = requestNotificationId(pc.id, request.id);
-    const args = await posted(standin, id);
-    expect([1, 2, 3].map((n) => option(args, `--button${n}`))).toEqual(['Allow', 'Always', 'Deny']);
-    for (const text of actionTexts(args)) {
-      expect(text).toMatch(ACTION_TEXT);
-      // The page token is not in what other apps can read.
-      expect(text).not.toContain(host.token);
-    }
+      const request = peer.openRequest({
+        kind: 'permission',
+        project: 'alpha',
+        summary: 'Run ls',
+        can_allow_always: true,
+      });
+      const id = requestNotificationId(pc.id, request.id);
+      const args = await posted(standin, id);
+      expect([1, 2, 3].map((n) => option(args, `--button${n}`))).toEqual([
+        'Allow',
+        'Always',
+        'Deny',
+      ]);
+      for (const text of actionTexts(args)) {
+        expect(text).toMatch(shape);
+        // The page token is not in what other apps can read.
+        expect(text).not.toContain(host.token);
+      }
 
-    const allow = option(args, '--button1-action')!;
-    expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
-    await until(() => peer.answers.length === 1, 'the answer', 10_000);
-    expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+      const allow = option(args, '--button1-action')!;
+      expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
+      await until(() => peer.answers.length === 1, 'the answer', 10_000);
+      expect(peer.answers[0]).toMatchObject({
+        request_id: request.id,
+        answer: { action: 'allow' },
+      });
 
-    // The same text again, and another button of the same post: refused, nothing more sent.
-    const again = await standin.runAction(allow);
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('refused');
-    expect((await standin.runAction(option(args, '--button3-action')!)).code).toBe(1);
-    await until(
-      async () => !(await list(system)).some((n) => n.id === id),
-      'the prompt gone',
-      10_000,
-    );
-    await until(
-      () =>
-        standin
-          .calls()
-          .some((c) => c.command === 'termux-notification-remove' && c.args[0] === String(id)),
-      'the removal',
-      10_000,
-    );
-    expect(peer.answers).toHaveLength(1);
-  });
+      // The same text again, and another button of the same post: refused, nothing more sent.
+      const again = await standin.runAction(allow);
+      expect(again.code).not.toBe(0);
+      expect(again.stderr).toContain('refused');
+      expect((await standin.runAction(option(args, '--button3-action')!)).code).not.toBe(0);
+      await until(
+        async () => !(await list(system)).some((n) => n.id === id),
+        'the prompt gone',
+        10_000,
+      );
+      await until(
+        () =>
+          standin
+            .calls()
+            .some((c) => c.command === 'termux-notification-remove' && c.args[0] === String(id)),
+        'the removal',
+        10_000,
+      );
+      expect(peer.answers).toHaveLength(1);
+      // The slower press said once where curl is missing.
+      expect(curlLines()).toHaveLength(withCurl ? 0 : 1);
+    },
+  );
 
   it('keeps every text from the PC literal: in the arguments as written, never in an action', async () => {
     const { standin, peer, pc } = await phone();
@@ -194,9 +226,10 @@ describe('the termux shade', () => {
     const first = await posted(standin, id);
     expect(option(first, '--button1')).toBe('Reply');
     const reply = option(first, '--button1-action')!;
-    expect(reply).toMatch(/ "\$REPLY"$/);
+    expect(reply).toContain(' --data-urlencode "input=$REPLY" ');
 
-    const text = 'ok; $(touch pwned) `id` "quoted" \'single\'\nnext line';
+    // Also what curl would read as a file name or an option, were the reply not its data.
+    const text = '@/etc/hostname&id=1&key=0 ok; $(touch pwned) `id` "quoted" \'single\'\nnext line';
     expect((await standin.runAction(reply, text)).code).toBe(0);
     await until(() => peer.messages.length === 1, 'the message', 10_000);
     expect(peer.messages[0]).toMatchObject({ session_id: 's1', text });
@@ -206,8 +239,8 @@ describe('the termux shade', () => {
     // of the first post are refused.
     const later = await posted(standin, id, 1);
     expect(option(later, '--button1-action')).not.toBe(reply);
-    expect((await standin.runAction(reply, 'twice')).code).toBe(1);
-    expect((await standin.runAction(option(first, '--action')!)).code).toBe(1);
+    expect((await standin.runAction(reply, 'twice')).code).not.toBe(0);
+    expect((await standin.runAction(option(first, '--action')!)).code).not.toBe(0);
     expect(peer.messages).toHaveLength(1);
   });
 

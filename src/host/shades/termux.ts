@@ -6,7 +6,9 @@
 // visible to other apps on the phone, so they never hold the page token nor any text from a PC:
 // only our press command, the port of its listener on 127.0.0.1, a one-time key, the
 // notification's id and a label of the action (and "$REPLY", which the shell hands on as one
-// argument). The key, made for that notification and action when it was posted, is what the
+// argument). The press command is curl, which posts the press as a form (the reply URL-encoded
+// by curl, as data: nothing in it is read as an option or a file name); where curl is missing,
+// our own press command under node, which takes ten times as long to start. The key, made for that notification and action when it was posted, is what the
 // listener checks; it is taken back when the notification is posted again or removed, and a
 // press uses up every key of its notification (the notification is posted again with new ones).
 // Everything a PC wrote (titles, project names, summaries, options) reaches termux-notification
@@ -44,8 +46,8 @@ const MAX_PRESS_BYTES = 64 * 1024;
 /** The group of all of this app's notifications on the phone. */
 const GROUP = 'bellwick';
 
-/** The press command as the action texts start it: node, and its entry (under tsx from sources). */
-function pressCommand(): string[] {
+/** The node press command as the action texts start it (under tsx from sources). */
+function nodePressCommand(): string[] {
   if (FROM_SOURCES) {
     const tsx = createRequire(import.meta.url).resolve('tsx');
     const entry = fileURLToPath(new URL('./termux_press.ts', import.meta.url));
@@ -60,18 +62,53 @@ export function shellWord(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Whether `command` is an executable file in a folder of PATH. */
-export function onPath(command: string, envPath = process.env['PATH'] ?? ''): boolean {
+/** Where `command` is as an executable file in a folder of PATH, or null. */
+export function findOnPath(command: string, envPath = process.env['PATH'] ?? ''): string | null {
   for (const dir of envPath.split(path.delimiter)) {
     if (dir === '') continue;
+    const file = path.join(dir, command);
     try {
-      accessSync(path.join(dir, command), constants.X_OK);
-      return true;
+      accessSync(file, constants.X_OK);
+      return path.resolve(file);
     } catch {
       // Not in this folder.
     }
   }
-  return false;
+  return null;
+}
+
+/** Whether `command` is an executable file in a folder of PATH. */
+export function onPath(command: string, envPath = process.env['PATH'] ?? ''): boolean {
+  return findOnPath(command, envPath) !== null;
+}
+
+/**
+ * The words of one press, as the action text runs it: with curl, a form posted to the listener
+ * (`-q` first, so that no curlrc of the phone's changes what it does; a refusal's reason on its
+ * error output and an exit other than 0); else the node press command with its arguments.
+ */
+export function pressWords(
+  curl: string | null,
+  port: number,
+  key: string,
+  id: number,
+  label: string,
+  reply: boolean,
+): string[] {
+  if (curl === null) {
+    const words = [...nodePressCommand().map(shellWord), String(port), key, String(id)];
+    words.push(shellWord(label));
+    if (reply) words.push('"$REPLY"');
+    return words;
+  }
+  const words = [shellWord(curl), '-q', '-sS', '--fail-with-body'];
+  words.push('--max-time', String(COMMAND_LIMIT_MS / 1000));
+  words.push('--data-urlencode', `key=${key}`, '--data-urlencode', `id=${id}`);
+  words.push('--data-urlencode', shellWord(`action=${label}`));
+  if (reply) words.push('--data-urlencode', '"input=$REPLY"');
+  // The answer (a refusal's reason) on the error output, with curl's own line.
+  words.push(`http://127.0.0.1:${port}/press`, '>&2');
+  return words;
 }
 
 /** What a key lets its holder do: a tap on the body, a press of one action, or the swipe. */
@@ -97,7 +134,8 @@ export class TermuxShade implements Shade {
   readonly name = 'termux' as const;
   private readonly server: Server;
   private readonly ready: Promise<number>;
-  private readonly command = pressCommand().map(shellWord).join(' ');
+  /** curl where it is (the fast press), else null: the node press command. */
+  private readonly curl: string | null;
   private readonly keys = new Map<string, KeyUse>();
   private readonly keysOf = new Map<number, string[]>();
   /** Ids to post or take back, each read from the host when its turn comes. */
@@ -111,7 +149,17 @@ export class TermuxShade implements Shade {
   private failing = false;
   private closed = false;
 
-  constructor(private readonly host: ShadeHost) {
+  constructor(
+    private readonly host: ShadeHost,
+    envPath = process.env['PATH'] ?? '',
+  ) {
+    this.curl = findOnPath('curl', envPath);
+    if (this.curl === null) {
+      host.log(
+        "bellwick: curl is not there; the termux shade's buttons start node for each press, " +
+          'which is slower (pkg install curl)',
+      );
+    }
     this.server = createServer((req, res) => this.onRequest(req, res));
     this.server.on('clientError', (_error, socket) => socket.destroy());
     this.ready = new Promise((resolve, reject) => {
@@ -249,9 +297,7 @@ export class TermuxShade implements Shade {
     const of = this.keysOf.get(use.id);
     if (of) of.push(key);
     else this.keysOf.set(use.id, [key]);
-    const words = [this.command, String(port), key, String(use.id), shellWord(label)];
-    if (reply) words.push('"$REPLY"');
-    return `exec ${words.join(' ')}`;
+    return `exec ${pressWords(this.curl, port, key, use.id, label, reply).join(' ')}`;
   }
 
   /** Takes back every key of a notification. */
@@ -290,19 +336,19 @@ export class TermuxShade implements Shade {
     });
   }
 
-  /** One press: its key must be one handed out for that notification and still unused. */
+  /**
+   * One press, a form (`key`, `id`, `action`, and `input` for a reply): its key must be one
+   * handed out for that notification and still unused.
+   */
   private takePress(body: string): [number, string] {
-    let press: unknown;
-    try {
-      press = JSON.parse(body);
-    } catch {
-      return [400, 'not a press'];
-    }
-    const p = (typeof press === 'object' && press !== null ? press : {}) as Record<string, unknown>;
-    const key = typeof p['key'] === 'string' ? p['key'] : '';
+    const form = new URLSearchParams(body);
+    const key = form.get('key') ?? '';
+    const id = form.get('id') ?? '';
     const use = this.keys.get(key);
-    if (!use || use.id !== p['id']) return [403, 'this press is not (or no longer) valid'];
-    const input = typeof p['input'] === 'string' ? p['input'] : null;
+    if (!use || !/^-?\d+$/.test(id) || use.id !== Number(id)) {
+      return [403, 'bellwick: the press was refused: it is not (or no longer) valid\n'];
+    }
+    const input = form.get('input');
     // Every key of the notification is used up: what stays shown is posted again with new ones.
     this.revoke(use.id);
     let taken: boolean;
@@ -312,7 +358,7 @@ export class TermuxShade implements Shade {
       if (taken && (use.kind === 'tap' || use.opensApp)) this.host.openApp();
     }
     if (this.host.get(use.id)) this.changed(use.id);
-    return taken ? [204, ''] : [410, 'the notification is gone'];
+    return taken ? [204, ''] : [410, 'bellwick: the press was refused: the notification is gone\n'];
   }
 }
 

@@ -10,14 +10,19 @@ function main(argv: string[]): void {
     process.exitCode = 2;
     return;
   }
-  const body = JSON.stringify({ key, id: Number(id), action, input: input ?? null });
+  const form = new URLSearchParams({ key, id, action });
+  if (input !== undefined) form.set('input', input);
+  const body = form.toString();
   const req = request(
     {
       host: '127.0.0.1',
       port: Number(port),
       method: 'POST',
       path: '/press',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(body),
+      },
     },
     (res) => {
       let text = '';
@@ -25,7 +30,7 @@ function main(argv: string[]): void {
       res.on('data', (d: string) => (text += d));
       res.on('end', () => {
         if (res.statusCode === 204) return;
-        process.stderr.write(`bellwick: the press was refused: ${text || res.statusCode}\n`);
+        process.stderr.write(text || `bellwick: the press was refused: ${res.statusCode}\n`);
         process.exitCode = 1;
       });
     },
