@@ -19,6 +19,8 @@ export interface ChatInputBarProps {
   pcName: string;
   linkState: string;
   hasOpen: boolean;
+  /** The field is what the screen focuses when it opens (it was opened to type). */
+  firstFocus?: boolean;
   onSend: (text: string) => Promise<void>;
 }
 
@@ -29,7 +31,14 @@ const BAR = {
   pb: 'max(8px, env(safe-area-inset-bottom))',
 } as const;
 
-export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: ChatInputBarProps) {
+export function ChatInputBar({
+  session,
+  pcName,
+  linkState,
+  hasOpen,
+  firstFocus = false,
+  onSend,
+}: ChatInputBarProps) {
   const m3 = useTheme().m3;
   const [text, setText] = useState('');
   const keyboard = useRef<KeyboardKind>(firstKeyboardGuess());
@@ -83,6 +92,7 @@ export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: Ch
           placeholder="Message Claude…"
           inputProps={{
             'aria-label': 'Message Claude…',
+            ...(firstFocus ? { 'data-first-focus': '' } : {}),
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
           }}

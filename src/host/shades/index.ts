@@ -109,6 +109,7 @@ export class ShadeMirror {
       get: (id) => notifications.get(id),
       list: () => notifications.list(),
       press: (id, actionId, input) => notifications.press(id, actionId, input ?? null),
+      tapToType: (id) => notifications.press(id, null, null, true),
       dismiss: (id) => notifications.dismiss(id),
       openApp: () => host.openApp(),
       log: (line) => host.log(line),
