@@ -152,7 +152,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const f = await shadePressBench(PLAN.shadePresses);
     console.log(`\na press in each shade to "answer" at the PC, ${PLAN.shadePresses} presses`);
     printLatency('system UI page', f.page);
-    printLatency('termux (dash, curl, the host)', f.termux);
+    printLatency('termux (dash, bash, the host)', f.termux);
     printLatency("bare dash -c start (stand-in's)", f.bareDash);
     const net = {
       median: f.termux.median - f.bareDash.median,

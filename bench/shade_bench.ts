@@ -1,7 +1,7 @@
 // The shades part of the bench.
 //
 // A press in the termux shade (its action text run by `dash -c`, as termux-notification runs it,
-// curl on to the host) to the "answer" frame at the PC, beside the same press on the system UI
+// bash's own request on to the host) to the "answer" frame at the PC, beside the same press on the system UI
 // page, in the same run against the same host with the shade on; and beside both, the bare start
 // of `dash -c` by the stand-in (what the phone pays to run an action text at all). The termux
 // commands are the tests' stand-ins, which record the posts.

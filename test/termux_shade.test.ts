@@ -1,7 +1,7 @@
 // The termux shade through the real host, its service linked to a real PC peer: the commands of
 // the phone's terminal environment are stand-ins on the host's PATH that record their arguments,
 // and the test runs a recorded action text with `dash -c` as termux-notification would.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import { Store } from '../src/storage.js';
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, pairedWith, startPeer, tempDir, until } from './support/link_harness.js';
+import { BASH_PRESS, findOnPath } from '../src/host/shades/termux.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,10 +34,20 @@ interface Phone {
 }
 
 /** The host with the termux shade on and its service linked to a peer; no app page open. */
-async function phone(nodeArgs: string[] = [], withCurl = true): Promise<Phone> {
+async function phone(
+  nodeArgs: string[] = [],
+  commands: 'all' | 'curl' | 'none' = 'all',
+): Promise<Phone> {
   const standin = new TermuxStandin();
-  // Without curl: the host's PATH holds the stand-ins only.
-  const env = withCurl ? standin.env() : { PATH: standin.bin };
+  // The stand-ins, and all of PATH, or a folder with curl alone, or nothing else.
+  let env = standin.env();
+  if (commands === 'none') env = { PATH: standin.bin };
+  if (commands === 'curl') {
+    const only = path.join(standin.dir, 'curl-only');
+    mkdirSync(only);
+    symlinkSync(findOnPath('curl')!, path.join(only, 'curl'));
+    env = { PATH: `${standin.bin}${path.delimiter}${only}` };
+  }
   const peer = await startPeer();
   const pc = await pairedWith(peer);
   const dataDir = path.join(tempDir('host-'), 'data');
@@ -71,14 +82,28 @@ async function list(system: BridgeTestClient): Promise<ActiveNotification[]> {
   return (await system.call('notifications.list')) as ActiveNotification[];
 }
 
+/** A regular expression that matches `text` as it is. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 /**
- * Only our command, the port, a key, the id, an action label and, for a field, "$REPLY": curl
- * posting them as a form, or (where curl is missing) the node press command.
+ * Only our command, the port, a key, the id, an action label and, for a field, "$REPLY": bash's
+ * own request, or curl's, or the node press command.
  */
-const ACTION_TEXT =
-  /^exec '[^']*\/curl' -q -sS --fail-with-body --max-time 10 --data-urlencode key=[0-9a-f]{32} --data-urlencode id=-?\d+ --data-urlencode 'action=[A-Za-z0-9_.:#-]+'( --data-urlencode "input=\$REPLY")? http:\/\/127\.0\.0\.1:\d+\/press >&2$/;
+const ACTION_TEXT = new RegExp(
+  `^exec '[^']*/bash' -c '${literal(BASH_PRESS)}' bellwick \\d+ [0-9a-f]{32} -?\\d+ ` +
+    `'[A-Za-z0-9_.:#-]+'( "\\$REPLY")?$`,
+);
+const CURL_ACTION_TEXT =
+  /^exec '[^']*\/curl' -q -sS --fail-with-body --max-time 10 --data-raw ("\$REPLY"|'') 'http:\/\/127\.0\.0\.1:\d+\/press\?key=[0-9a-f]{32}&id=-?\d+&action=[A-Za-z0-9_.:#-]+' >&2$/;
 const NODE_ACTION_TEXT =
   /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
+
+/** The host's PATH for each way of pressing: all of it; curl without bash; neither. */
+const PRESSES = [
+  { press: 'bash', path: 'all' as const, shape: ACTION_TEXT },
+  { press: 'curl, where bash is missing', path: 'curl' as const, shape: CURL_ACTION_TEXT },
+  { press: 'node, where both are missing', path: 'none' as const, shape: NODE_ACTION_TEXT },
+];
 
 /** Every action text of a post. */
 function actionTexts(args: string[]): string[] {
@@ -88,22 +113,15 @@ function actionTexts(args: string[]): string[] {
 }
 
 describe('the termux shade', () => {
-  it.each([
-    { press: 'curl', withCurl: true, shape: ACTION_TEXT },
-    {
-      press: 'the node press command, where curl is missing',
-      withCurl: false,
-      shape: NODE_ACTION_TEXT,
-    },
-  ])(
+  it.each(PRESSES)(
     'shows a permission prompt with its buttons; a press with $press reaches the PC once and its key is used up',
-    async ({ withCurl, shape }) => {
-      const { standin, peer, pc, host, system } = await phone([], withCurl);
-      const curlLines = () =>
+    async ({ path: commands, shape }) => {
+      const { standin, peer, pc, host, system } = await phone([], commands);
+      const pressLines = () =>
         host.stderr
           .join('')
           .split('\n')
-          .filter((l) => l.includes('curl is not there'));
+          .filter((l) => l.includes('bash cannot make'));
       // The service holds the wake lock while it runs.
       await until(
         () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
@@ -161,7 +179,7 @@ describe('the termux shade', () => {
       );
       expect(peer.answers).toHaveLength(1);
       // The slower press said once where curl is missing.
-      expect(curlLines()).toHaveLength(withCurl ? 0 : 1);
+      expect(pressLines()).toHaveLength(commands === 'all' ? 0 : 1);
     },
   );
 
@@ -214,35 +232,40 @@ describe('the termux shade', () => {
     expect(peer.answers).toHaveLength(1);
   });
 
-  it('takes a reply typed on the phone to the PC as written; the updated post has new keys', async () => {
-    const { standin, peer, pc } = await phone();
-    const event = peer.addEvent({
-      kind: 'stop',
-      project: 'web',
-      message: 'Done.',
-      session_id: 's1',
-    });
-    const id = notificationIdFor(pc.id, event.id);
-    const first = await posted(standin, id);
-    expect(option(first, '--button1')).toBe('Reply');
-    const reply = option(first, '--button1-action')!;
-    expect(reply).toContain(' --data-urlencode "input=$REPLY" ');
+  it.each(PRESSES)(
+    'takes a reply typed on the phone to the PC as written, with $press; the updated post has new keys',
+    async ({ path: commands }) => {
+      const { standin, peer, pc } = await phone([], commands);
+      const event = peer.addEvent({
+        kind: 'stop',
+        project: 'web',
+        message: 'Done.',
+        session_id: 's1',
+      });
+      const id = notificationIdFor(pc.id, event.id);
+      const first = await posted(standin, id);
+      expect(option(first, '--button1')).toBe('Reply');
+      const reply = option(first, '--button1-action')!;
+      expect(reply).toMatch(/ "\$REPLY"( |$)/);
 
-    // Also what curl would read as a file name or an option, were the reply not its data.
-    const text = '@/etc/hostname&id=1&key=0 ok; $(touch pwned) `id` "quoted" \'single\'\nnext line';
-    expect((await standin.runAction(reply, text)).code).toBe(0);
-    await until(() => peer.messages.length === 1, 'the message', 10_000);
-    expect(peer.messages[0]).toMatchObject({ session_id: 's1', text });
-    expect(readdirSync(standin.cwd)).toEqual([]);
+      // Also what curl would read as a file name, or an address its parts, were it not the body;
+      // and letters of more than one byte, which bash counts as bytes for the request.
+      const text =
+        '@/etc/hostname&id=1&key=0 ok; $(touch pwned) `id` "quoted" \'single\'\r\nnext line ünï ✓';
+      expect((await standin.runAction(reply, text)).code).toBe(0);
+      await until(() => peer.messages.length === 1, 'the message', 10_000);
+      expect(peer.messages[0]).toMatchObject({ session_id: 's1', text });
+      expect(readdirSync(standin.cwd)).toEqual([]);
 
-    // The notification shows the reply's state: posted again, with keys of its own; the texts
-    // of the first post are refused.
-    const later = await posted(standin, id, 1);
-    expect(option(later, '--button1-action')).not.toBe(reply);
-    expect((await standin.runAction(reply, 'twice')).code).not.toBe(0);
-    expect((await standin.runAction(option(first, '--action')!)).code).not.toBe(0);
-    expect(peer.messages).toHaveLength(1);
-  });
+      // The notification shows the reply's state: posted again, with keys of its own; the texts
+      // of the first post are refused.
+      const later = await posted(standin, id, 1);
+      expect(option(later, '--button1-action')).not.toBe(reply);
+      expect((await standin.runAction(reply, 'twice')).code).not.toBe(0);
+      expect((await standin.runAction(option(first, '--action')!)).code).not.toBe(0);
+      expect(peer.messages).toHaveLength(1);
+    },
+  );
 
   it('opens the app on a body tap, and a swipe on the phone removes it everywhere', async () => {
     const { standin, peer, pc, host, system } = await phone();

@@ -10,17 +10,17 @@ function main(argv: string[]): void {
     process.exitCode = 2;
     return;
   }
-  const form = new URLSearchParams({ key, id, action });
-  if (input !== undefined) form.set('input', input);
-  const body = form.toString();
+  // The ids in the address, the reply (as it was typed) the body.
+  const query = new URLSearchParams({ key, id, action }).toString();
+  const body = input ?? '';
   const req = request(
     {
       host: '127.0.0.1',
       port: Number(port),
       method: 'POST',
-      path: '/press',
+      path: `/press?${query}`,
       headers: {
-        'content-type': 'application/x-www-form-urlencoded',
+        'content-type': 'text/plain; charset=utf-8',
         'content-length': Buffer.byteLength(body),
       },
     },
