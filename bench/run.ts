@@ -154,18 +154,13 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     printLatency('system UI page', f.page);
     printLatency('termux (dash, bash, the host)', f.termux);
     printLatency("bare dash -c start (stand-in's)", f.bareDash);
-    const net = {
-      median: f.termux.median - f.bareDash.median,
-      p99: f.termux.p99 - f.bareDash.p99,
-    };
+    // What the shade adds to the stand-in's start of dash: the medians' difference.
+    const net = f.termux.median - f.bareDash.median;
     row(
       'ratio, termux to page',
       `${x(f.termux.median / f.page.median)} median, ${x(f.termux.p99 / f.page.p99)} p99`,
     );
-    row(
-      'ratio, less the dash start',
-      `${x(net.median / f.page.median)} median, ${x(net.p99 / f.page.p99)} p99`,
-    );
+    row('ratio, less the dash start', `${x(net / f.page.median)} median`);
     // The shades are off the service's path: a replay with every shade on against the page alone.
     const r = await shadeReplayBench(PLAN.events, PLAN.rounds, 2);
     console.log(
@@ -184,8 +179,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
       ratios: {
         termuxMedian: f.termux.median / f.page.median,
         termuxP99: f.termux.p99 / f.page.p99,
-        termuxLessDashMedian: net.median / f.page.median,
-        termuxLessDashP99: net.p99 / f.page.p99,
+        termuxLessDashMedian: net / f.page.median,
         replayMedian: r.ratio.median,
       },
     };
