@@ -21,6 +21,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/log.js';
@@ -45,6 +46,8 @@ const CLOSE_LIMIT_MS = 3_000;
 export const RETRY_MS = 2_000;
 /** A press's request body: the key, the ids and a reply typed on the phone. */
 const MAX_PRESS_BYTES = 64 * 1024;
+/** How much lower than the host the termux commands run (a nice value). */
+const BACKGROUND_NICE = 10;
 /** The group of all of this app's notifications on the phone. */
 const GROUP = 'bellwick';
 
@@ -443,6 +446,15 @@ function run(command: string, args: string[], limitMs: number): Promise<void> {
       timeout: limitMs,
       killSignal: 'SIGKILL',
     });
+    // Background work: after a burst the shade posts and takes back dozens, each a process,
+    // which must not take the CPU from the service (a phone has few cores).
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, BACKGROUND_NICE);
+      } catch {
+        // Gone already, or not allowed here: it runs as it is.
+      }
+    }
     let err = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
