@@ -13,8 +13,7 @@ import type { Spread } from './harness.js';
 import { spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
-import { shadePressBench } from './shade_bench.js';
-import { TermuxStandin } from '../test/support/termux_standin.js';
+import { shadePressBench, shadeReplayBench } from './shade_bench.js';
 import { run as bundleBench } from './ui_bundle.js';
 import { run as chatBench } from './ui_chat.js';
 import { run as listsBench } from './ui_lists.js';
@@ -173,32 +172,35 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const f = await shadePressBench(PLAN.shadePresses);
     console.log(`\na press in each shade to "answer" at the PC, ${PLAN.shadePresses} presses`);
     printLatency('system UI page', f.page);
-    printLatency('termux (action text through dash and the press command)', f.termux);
+    printLatency('termux (dash, bash, the host)', f.termux);
+    printLatency("bare dash -c start (stand-in's)", f.bareDash);
+    // What the shade adds to the stand-in's start of dash: the medians' difference.
+    const net = f.termux.median - f.bareDash.median;
     row(
       'ratio, termux to page',
       `${x(f.termux.median / f.page.median)} median, ${x(f.termux.p99 / f.page.p99)} p99`,
     );
+    row('ratio, less the dash start', `${x(net / f.page.median)} median`);
     // The shades are off the service's path: a replay with every shade on against the page alone.
-    const alone = await replayBench('fresh', PLAN.events, PLAN.rounds);
-    const standin = new TermuxStandin();
-    const all = await replayBench('fresh', PLAN.events, PLAN.rounds, {
-      args: ['--shade', 'termux'],
-      env: standin.env(),
-    });
+    const r = await shadeReplayBench(PLAN.events, PLAN.rounds, 2);
     console.log(
-      `\ncatch-up replay of ${PLAN.events} fresh events, the page alone and every shade on`,
+      `\ncatch-up replay of ${PLAN.events} fresh events, the page alone and with ` +
+        `${r.shades.join(' and ')} on, hosts in turns, median (min – max)`,
     );
-    row('page alone', `${Math.round(alone.product.median)} events/s`);
-    row('page and termux', `${Math.round(all.product.median)} events/s`);
-    row('ratio, all shades to page alone', x(all.product.median / alone.product.median));
+    row('page alone', range(r.alone, rate));
+    row(`page, ${r.shades.join(', ')}`, range(r.all, rate));
+    row(
+      'ratio, all shades to page alone',
+      range(r.ratio, (n) => n.toFixed(2)),
+    );
     results['shades'] = {
       ...f,
-      replayAlone: alone.product,
-      replayAllShades: all.product,
-      replayRatio: all.product.median / alone.product.median,
+      replay: r,
       ratios: {
         termuxMedian: f.termux.median / f.page.median,
         termuxP99: f.termux.p99 / f.page.p99,
+        termuxLessDashMedian: net / f.page.median,
+        replayMedian: r.ratio.median,
       },
     };
   }

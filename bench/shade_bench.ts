@@ -1,19 +1,41 @@
+// The shades part of the bench.
+//
 // A press in the termux shade (its action text run by `dash -c`, as termux-notification runs it,
-// our press command from dist/host on to the host) to the "answer" frame at the PC, beside the
-// same press on the system UI page, in the same run against the same host with the shade on. The
-// termux commands are the tests' stand-ins, which record the posts.
+// bash's own request on to the host) to the "answer" frame at the PC, beside the same press on
+// the system UI page, in the same run against the same host with the shade on; and beside both,
+// the bare start of `dash -c` by the stand-in (what the phone pays to run an action text at
+// all). The termux commands are the tests' stand-ins, which record the posts.
+//
+// The fresh catch-up replay with every shade on (termux with its stand-ins, and the desktop's
+// notification server: Debian's dunst on a private session bus under Xvfb) against the same
+// replay with the page alone, in rounds that take turns, each round a host of each.
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { requestNotificationId } from '../src/background/ids.js';
+import { startDunst, startSessionBus, startXvfb } from '../test/support/desktop_bus.js';
+import { tempDir } from '../test/support/link_harness.js';
 import { TermuxStandin, option } from '../test/support/termux_standin.js';
-import { pair, pairedDataDir, pause, peerLog, startHost, startPeer, waitFor } from './harness.js';
+import type { Spread } from './harness.js';
+import {
+  pair,
+  pairedDataDir,
+  pause,
+  peerLog,
+  spread,
+  startHost,
+  startPeer,
+  waitFor,
+} from './harness.js';
 import type { Latency } from './host_bench.js';
-import { latency } from './host_bench.js';
+import { latency, replayBench } from './host_bench.js';
 
 export interface ShadePressFigures {
   /** Milliseconds from a press of "Allow" in the system UI to the "answer" at the PC. */
   page: Latency;
   /** The same from the termux action text starting to run. */
   termux: Latency;
+  /** The stand-in's bare `dash -c 'exit 0'`, start to end, taken in the same turns. */
+  bareDash: Latency;
 }
 
 /** The pause before each timed leg, as in the prompt bench. */
@@ -37,6 +59,7 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
   await pause(300);
   const page: number[] = [];
   const termux: number[] = [];
+  const bareDash: number[] = [];
   const warmUp = 5;
   const prompt = async () => {
     const request = peer.openRequest({
@@ -66,9 +89,76 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
     await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
     if (i >= warmUp) termux.push(answerAt - pressed);
     if ((await ran).code !== 0) throw new Error('the termux press was refused');
+
+    await pause(GAP_MS);
+    pressed = performance.now();
+    await standin.runAction('exit 0');
+    if (i >= warmUp) bareDash.push(performance.now() - pressed);
     await pause(GAP_MS);
   }
   system.close();
   await host.stop();
-  return { page: latency(page), termux: latency(termux) };
+  return { page: latency(page), termux: latency(termux), bareDash: latency(bareDash) };
+}
+
+export interface ShadeReplayFigures {
+  events: number;
+  /** Events a second, each round's host with the page alone. */
+  alone: Spread;
+  /** The same with every shade on. */
+  all: Spread;
+  /** Each round's all-shades rate over its page-alone rate. */
+  ratio: Spread;
+  /** What was on beside the page. */
+  shades: string[];
+}
+
+/** The private desktop for the desktop shade: a session bus, Xvfb, dunst; null where missing. */
+async function privateDesktop(): Promise<{ DBUS_SESSION_BUS_ADDRESS: string } | null> {
+  for (const command of ['dbus-daemon', 'Xvfb', 'dunst']) {
+    const found = await new Promise<boolean>((resolve) => {
+      const c = spawn('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+      c.once('close', (code) => resolve(code === 0));
+    });
+    if (!found) return null;
+  }
+  const dir = tempDir('bench-desktop-');
+  const bus = await startSessionBus(dir);
+  const display = await startXvfb();
+  await startDunst(dir, bus.address, display);
+  return { DBUS_SESSION_BUS_ADDRESS: bus.address };
+}
+
+/**
+ * `rounds` rounds, each a replay bench of a host with the page alone and of one with every shade
+ * on, in turns (ABBA, so that a drift of the machine falls on both alike). Each host's figure is
+ * the median of its `perHost` replays after the warm-up.
+ */
+export async function shadeReplayBench(
+  events: number,
+  rounds: number,
+  perHost: number,
+): Promise<ShadeReplayFigures> {
+  const standin = new TermuxStandin();
+  const desktop = await privateDesktop();
+  const shades = desktop ? ['termux', 'desktop'] : ['termux'];
+  const every = {
+    args: ['--shade', shades.join(',')],
+    env: { ...standin.env(), ...(desktop ?? {}) },
+  };
+  const alone: number[] = [];
+  const all: number[] = [];
+  const ratio: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [false, true] : [true, false];
+    const rate: Record<string, number> = {};
+    for (const withShades of order) {
+      const f = await replayBench('fresh', events, perHost, withShades ? every : undefined);
+      rate[String(withShades)] = f.product.median;
+    }
+    alone.push(rate['false']!);
+    all.push(rate['true']!);
+    ratio.push(rate['true']! / rate['false']!);
+  }
+  return { events, alone: spread(alone), all: spread(all), ratio: spread(ratio), shades };
 }

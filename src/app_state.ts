@@ -695,7 +695,7 @@ export class AppState {
     if (actionId !== '') {
       void this._routeReply(response);
     } else if (event.sessionId !== '' && response.type === 'tap') {
-      this.openSession.set(new SessionRef(event.pcId, event.sessionId));
+      this.openSession.set(new SessionRef(event.pcId, event.sessionId, response.toType === true));
     }
   }
 

@@ -24,10 +24,17 @@ import { _theme } from './ui/theme.js';
 
 /** Builds the page of a route on the stack; null drops a route of an unknown kind. */
 function buildRoute(route: Route) {
-  const { pcId = '', sessionId = '', requestId = '' } = route.args;
+  const { pcId = '', sessionId = '', requestId = '', focus = '' } = route.args;
   switch (route.kind) {
     case 'chat':
-      return <ChatScreen key={route.id} pcId={pcId} sessionId={sessionId} />;
+      return (
+        <ChatScreen
+          key={route.id}
+          pcId={pcId}
+          sessionId={sessionId}
+          focusInput={focus === 'input'}
+        />
+      );
     case 'answer':
       return <AnswerScreen key={route.id} pcId={pcId} requestId={requestId} />;
     case 'pair':
@@ -57,7 +64,10 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
         return;
       }
       app.openSession.set(null);
-      nav.popWhileThenPush(ChatScreen.isChatRoute, ChatScreen.route(ref.pcId, ref.sessionId));
+      nav.popWhileThenPush(
+        ChatScreen.isChatRoute,
+        ChatScreen.route(ref.pcId, ref.sessionId, ref.toType),
+      );
     };
     const _onOpenRequest = () => {
       const ref = app.openRequest.value;

@@ -7,6 +7,7 @@ import {
   QUEUE_FAILED_TEXT,
   SERVICE_STOPPED_TEXT,
   SERVICE_UNREACHABLE_TEXT,
+  SessionRef,
 } from '../src/app_state.js';
 import { requestNotificationId } from '../src/background/ids.js';
 import { AgEvent, AgRequest, AppSettings, HistoryEntry, PairedPc } from '../src/models.js';
@@ -287,7 +288,14 @@ describe('commands and life cycle', () => {
     expect(h.state.loaded).toBe(true);
   });
 
-  it('handles the tap that launched the app', async () => {
+  it.each([
+    { tap: 'a tap', toType: undefined, typing: false },
+    {
+      tap: 'a tap that opens it to type (a Reply from a shade without a field)',
+      toType: true,
+      typing: true,
+    },
+  ])('handles $tap that launched the app', async ({ toType, typing }) => {
     const h = appHarness();
     h.launch.response = {
       type: 'tap',
@@ -295,12 +303,13 @@ describe('commands and life cycle', () => {
       actionId: null,
       input: null,
       payload: new EventPayload({ pcId: 'pc1', sessionId: 's1', eventId: 3 }).encode(),
+      ...(toType === undefined ? {} : { toType }),
     };
     let opened = 0;
     h.state.openSession.subscribe(() => opened++);
     await h.state.init();
     expect(opened).toBe(1);
-    expect(h.state.openSession.value).toEqual({ pcId: 'pc1', sessionId: 's1' });
+    expect(h.state.openSession.value).toEqual(new SessionRef('pc1', 's1', typing));
   });
 
   it("keeps a user's stop through resumes until a PC is paired", async () => {

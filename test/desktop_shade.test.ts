@@ -209,7 +209,7 @@ describe('the desktop shade on dunst', () => {
   });
 
   it('a dismiss on the desktop takes it off the page; Reply without a field opens the app', async () => {
-    const { dir, monitor, peer, pc, dunst, system } = await withDunst();
+    const { dir, monitor, peer, pc, dunst, system, host } = await withDunst();
     const first = peer.addEvent({
       kind: 'stop',
       project: 'alpha',
@@ -245,8 +245,16 @@ describe('the desktop shade on dunst', () => {
     const opened = path.join(dir, 'bin', 'opened');
     await until(() => existsSync(opened), 'the app opened in the browser');
     expect(readFileSync(opened, 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/);
-    // Taken as a body tap: no message went to the PC.
+    // Taken as a body tap that opens the chat ready to type: no message went to the PC.
     expect(peer.messages).toEqual([]);
+    const page = await host.app();
+    expect(await page.call('notifications.initialize')).toMatchObject({
+      type: 'tap',
+      id: notificationIdFor(pc.id, kept.id),
+      actionId: null,
+      toType: true,
+    });
+    page.close();
   });
 
   it('the bus killed mid-burst: the service goes on, and the desktop shade comes back', async () => {

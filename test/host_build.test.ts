@@ -184,7 +184,8 @@ describe('the built host', () => {
       dataDir,
       command: [HOST_MAIN],
       args: ['--shade', 'termux'],
-      env: standin.env(),
+      // The stand-ins alone on PATH: no bash or curl to make the press, so the press command.
+      env: { PATH: standin.bin },
     });
     const app = await host.app();
     await app.call('service.start');

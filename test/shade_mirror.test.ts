@@ -1,16 +1,25 @@
 // The mirror of the host's notifications to its shades, on the host's own list: every change
 // reaches every shade once a turn, as the notification is then, and a shade that throws keeps
 // neither the list nor the other shades from going on.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveNotification } from '../src/host/facilities.js';
 import { HostNotifications } from '../src/host/facilities.js';
 import type { Shade, ShadeKind, ShadeName } from '../src/host/shade.js';
-import { ShadeMirror, parseShadeList, pickShades } from '../src/host/shades/index.js';
+import {
+  MAX_HOLD_MS,
+  SETTLE_MS,
+  ShadeMirror,
+  parseShadeList,
+  pickShades,
+} from '../src/host/shades/index.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import { cleanUp } from './support/link_harness.js';
 import { TermuxStandin } from './support/termux_standin.js';
 
-afterEach(cleanUp);
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanUp();
+});
 
 function content(title: string): NotificationContent {
   return {
@@ -100,6 +109,68 @@ describe('the shade mirror', () => {
     expect(lines).toHaveLength(2);
     expect(good.seen.map(([id]) => id)).toEqual([1, 2, 3, 4, 5]);
     expect(notifications.list().map((n) => n.id)).toEqual([5, 4, 3, 1]);
+    await mirror.close();
+  });
+
+  it('holds a burst until it settles, then hands over what is left as it is then', async () => {
+    // Only the clock's time and timers are faked; the turns of the event loop are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const notifications = new HostNotifications({
+      toApp: () => true,
+      toService: () => false,
+      toAction: () => undefined,
+    });
+    const shade = recordingKind('termux');
+    const mirror = new ShadeMirror(
+      notifications,
+      [shade.kind],
+      { openApp: () => undefined, log: () => undefined },
+      () => undefined,
+    );
+    // A replay: 200 events, a few a turn, each pushing out the oldest of the 50 kept.
+    let next = 1;
+    const burst = async (turns: number) => {
+      for (let t = 0; t < turns; t++) {
+        for (let i = 0; i < 10; i++, next++) notifications.show(next, content(`event ${next}`));
+        await turn();
+      }
+    };
+    await burst(2);
+    // Its start is handed over at once, turn by turn, until it is seen to be a burst.
+    expect(shade.seen.map(([id]) => id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    shade.seen.length = 0;
+    await burst(18);
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    await turn();
+    expect(shade.seen).toEqual([]);
+    // Quiet for SETTLE_MS: each notification the burst touched once (those it pushed out, the
+    // first 20 among them, as gone), the 50 left as they are shown.
+    vi.advanceTimersByTime(1);
+    await turn();
+    const upTo = (n: number, from = 1) => Array.from({ length: n - from + 1 }, (_, i) => i + from);
+    expect(shade.seen.map(([id]) => id).sort((a, b) => a - b)).toEqual(upTo(200));
+    const shown = shade.seen.filter(([, title]) => title !== null).map(([id]) => id);
+    expect(shown.sort((a, b) => a - b)).toEqual(upTo(200, 151));
+    expect(shade.seen.at(-1)).toEqual([200, 'event 200']);
+
+    // A burst that goes on is handed over every MAX_HOLD_MS all the same.
+    shade.seen.length = 0;
+    for (let ms = 0; ms < MAX_HOLD_MS; ms += SETTLE_MS / 2) {
+      notifications.show(next, content(`event ${next}`));
+      next++;
+      vi.advanceTimersByTime(SETTLE_MS / 2);
+      await turn();
+    }
+    expect(shade.seen.length).toBeGreaterThan(0);
+
+    // Once it is over, a single change goes at the next turn again.
+    vi.advanceTimersByTime(10_000);
+    await turn();
+    shade.seen.length = 0;
+    notifications.show(next, content('alone'));
+    await turn();
+    // (With the oldest it pushed out.)
+    expect(shade.seen).toContainEqual([next, 'alone']);
     await mirror.close();
   });
 });

@@ -1,7 +1,7 @@
 // The termux shade through the real host, its service linked to a real PC peer: the commands of
 // the phone's terminal environment are stand-ins on the host's PATH that record their arguments,
 // and the test runs a recorded action text with `dash -c` as termux-notification would.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import { Store } from '../src/storage.js';
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, pairedWith, startPeer, tempDir, until } from './support/link_harness.js';
+import { BASH_PRESS, findOnPath } from '../src/host/shades/termux.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,8 +34,20 @@ interface Phone {
 }
 
 /** The host with the termux shade on and its service linked to a peer; no app page open. */
-async function phone(nodeArgs: string[] = []): Promise<Phone> {
+async function phone(
+  nodeArgs: string[] = [],
+  commands: 'all' | 'curl' | 'none' = 'all',
+): Promise<Phone> {
   const standin = new TermuxStandin();
+  // The stand-ins, and all of PATH, or a folder with curl alone, or nothing else.
+  let env = standin.env();
+  if (commands === 'none') env = { PATH: standin.bin };
+  if (commands === 'curl') {
+    const only = path.join(standin.dir, 'curl-only');
+    mkdirSync(only);
+    symlinkSync(findOnPath('curl')!, path.join(only, 'curl'));
+    env = { PATH: `${standin.bin}${path.delimiter}${only}` };
+  }
   const peer = await startPeer();
   const pc = await pairedWith(peer);
   const dataDir = path.join(tempDir('host-'), 'data');
@@ -47,7 +60,7 @@ async function phone(nodeArgs: string[] = []): Promise<Phone> {
   const host = await startHost({
     dataDir,
     args: ['--shade', 'termux'],
-    env: standin.env(),
+    env,
     command: ['--import', 'tsx', ...nodeArgs, path.join(ROOT, 'src/host/main.ts')],
   });
   const app = await host.app();
@@ -69,8 +82,28 @@ async function list(system: BridgeTestClient): Promise<ActiveNotification[]> {
   return (await system.call('notifications.list')) as ActiveNotification[];
 }
 
-/** Only our command, the port, a key, the id, an action label and, for a field, "$REPLY". */
-const ACTION_TEXT = /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
+/** A regular expression that matches `text` as it is. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * Only our command, the port, a key, the id, an action label and, for a field, "$REPLY": bash's
+ * own request, or curl's, or the node press command.
+ */
+const ACTION_TEXT = new RegExp(
+  `^exec '[^']*/bash' -c '${literal(BASH_PRESS)}' bellwick \\d+ [0-9a-f]{32} -?\\d+ ` +
+    `'[A-Za-z0-9_.:#-]+'( "\\$REPLY")?$`,
+);
+const CURL_ACTION_TEXT =
+  /^exec '[^']*\/curl' -q -sS --fail-with-body --max-time 10 --data-raw ("\$REPLY"|'') 'http:\/\/127\.0\.0\.1:\d+\/press\?key=[0-9a-f]{32}&id=-?\d+&action=[A-Za-z0-9_.:#-]+' >&2$/;
+const NODE_ACTION_TEXT =
+  /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
+
+/** The host's PATH for each way of pressing: all of it; curl without bash; neither. */
+const PRESSES = [
+  { press: 'bash', path: 'all' as const, shape: ACTION_TEXT },
+  { press: 'curl, where bash is missing', path: 'curl' as const, shape: CURL_ACTION_TEXT },
+  { press: 'node, where both are missing', path: 'none' as const, shape: NODE_ACTION_TEXT },
+];
 
 /** Every action text of a post. */
 function actionTexts(args: string[]): string[] {
@@ -80,58 +113,75 @@ function actionTexts(args: string[]): string[] {
 }
 
 describe('the termux shade', () => {
-  it('shows a permission prompt with its buttons; a press reaches the PC once and its key is used up', async () => {
-    const { standin, peer, pc, host, system } = await phone();
-    // The service holds the wake lock while it runs.
-    await until(
-      () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
-      'the wake lock',
-      10_000,
-    );
-    const service = await posted(standin, SERVICE_NOTIFICATION_ID);
-    expect(service).toContain('--ongoing');
-    expect(service).not.toContain('--on-delete');
+  it.each(PRESSES)(
+    'shows a permission prompt with its buttons; a press with $press reaches the PC once and its key is used up',
+    async ({ path: commands, shape }) => {
+      const { standin, peer, pc, host, system } = await phone([], commands);
+      const pressLines = () =>
+        host.stderr
+          .join('')
+          .split('\n')
+          .filter((l) => l.includes('bash cannot make'));
+      // The service holds the wake lock while it runs.
+      await until(
+        () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
+        'the wake lock',
+        10_000,
+      );
+      const service = await posted(standin, SERVICE_NOTIFICATION_ID);
+      expect(service).toContain('--ongoing');
+      expect(service).not.toContain('--on-delete');
 
-    const request = peer.openRequest({
-      kind: 'permission',
-      project: 'alpha',
-      summary: 'Run ls',
-      can_allow_always: true,
-    });
-    const id = requestNotificationId(pc.id, request.id);
-    const args = await posted(standin, id);
-    expect([1, 2, 3].map((n) => option(args, `--button${n}`))).toEqual(['Allow', 'Always', 'Deny']);
-    for (const text of actionTexts(args)) {
-      expect(text).toMatch(ACTION_TEXT);
-      // The page token is not in what other apps can read.
-      expect(text).not.toContain(host.token);
-    }
+      const request = peer.openRequest({
+        kind: 'permission',
+        project: 'alpha',
+        summary: 'Run ls',
+        can_allow_always: true,
+      });
+      const id = requestNotificationId(pc.id, request.id);
+      const args = await posted(standin, id);
+      expect([1, 2, 3].map((n) => option(args, `--button${n}`))).toEqual([
+        'Allow',
+        'Always',
+        'Deny',
+      ]);
+      for (const text of actionTexts(args)) {
+        expect(text).toMatch(shape);
+        // The page token is not in what other apps can read.
+        expect(text).not.toContain(host.token);
+      }
 
-    const allow = option(args, '--button1-action')!;
-    expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
-    await until(() => peer.answers.length === 1, 'the answer', 10_000);
-    expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+      const allow = option(args, '--button1-action')!;
+      expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
+      await until(() => peer.answers.length === 1, 'the answer', 10_000);
+      expect(peer.answers[0]).toMatchObject({
+        request_id: request.id,
+        answer: { action: 'allow' },
+      });
 
-    // The same text again, and another button of the same post: refused, nothing more sent.
-    const again = await standin.runAction(allow);
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('refused');
-    expect((await standin.runAction(option(args, '--button3-action')!)).code).toBe(1);
-    await until(
-      async () => !(await list(system)).some((n) => n.id === id),
-      'the prompt gone',
-      10_000,
-    );
-    await until(
-      () =>
-        standin
-          .calls()
-          .some((c) => c.command === 'termux-notification-remove' && c.args[0] === String(id)),
-      'the removal',
-      10_000,
-    );
-    expect(peer.answers).toHaveLength(1);
-  });
+      // The same text again, and another button of the same post: refused, nothing more sent.
+      const again = await standin.runAction(allow);
+      expect(again.code).not.toBe(0);
+      expect(again.stderr).toContain('refused');
+      expect((await standin.runAction(option(args, '--button3-action')!)).code).not.toBe(0);
+      await until(
+        async () => !(await list(system)).some((n) => n.id === id),
+        'the prompt gone',
+        10_000,
+      );
+      await until(
+        () =>
+          standin
+            .calls()
+            .some((c) => c.command === 'termux-notification-remove' && c.args[0] === String(id)),
+        'the removal',
+        10_000,
+      );
+      expect(peer.answers).toHaveLength(1);
+      // The slower press said once where curl is missing.
+      expect(pressLines()).toHaveLength(commands === 'all' ? 0 : 1);
+    },
+  );
 
   it('keeps every text from the PC literal: in the arguments as written, never in an action', async () => {
     const { standin, peer, pc } = await phone();
@@ -182,34 +232,40 @@ describe('the termux shade', () => {
     expect(peer.answers).toHaveLength(1);
   });
 
-  it('takes a reply typed on the phone to the PC as written; the updated post has new keys', async () => {
-    const { standin, peer, pc } = await phone();
-    const event = peer.addEvent({
-      kind: 'stop',
-      project: 'web',
-      message: 'Done.',
-      session_id: 's1',
-    });
-    const id = notificationIdFor(pc.id, event.id);
-    const first = await posted(standin, id);
-    expect(option(first, '--button1')).toBe('Reply');
-    const reply = option(first, '--button1-action')!;
-    expect(reply).toMatch(/ "\$REPLY"$/);
+  it.each(PRESSES)(
+    'takes a reply typed on the phone to the PC as written, with $press; the updated post has new keys',
+    async ({ path: commands }) => {
+      const { standin, peer, pc } = await phone([], commands);
+      const event = peer.addEvent({
+        kind: 'stop',
+        project: 'web',
+        message: 'Done.',
+        session_id: 's1',
+      });
+      const id = notificationIdFor(pc.id, event.id);
+      const first = await posted(standin, id);
+      expect(option(first, '--button1')).toBe('Reply');
+      const reply = option(first, '--button1-action')!;
+      expect(reply).toMatch(/ "\$REPLY"( |$)/);
 
-    const text = 'ok; $(touch pwned) `id` "quoted" \'single\'\nnext line';
-    expect((await standin.runAction(reply, text)).code).toBe(0);
-    await until(() => peer.messages.length === 1, 'the message', 10_000);
-    expect(peer.messages[0]).toMatchObject({ session_id: 's1', text });
-    expect(readdirSync(standin.cwd)).toEqual([]);
+      // Also what curl would read as a file name, or an address its parts, were it not the body;
+      // and letters of more than one byte, which bash counts as bytes for the request.
+      const text =
+        '@/etc/hostname&id=1&key=0 ok; $(touch pwned) `id` "quoted" \'single\'\r\nnext line ünï ✓';
+      expect((await standin.runAction(reply, text)).code).toBe(0);
+      await until(() => peer.messages.length === 1, 'the message', 10_000);
+      expect(peer.messages[0]).toMatchObject({ session_id: 's1', text });
+      expect(readdirSync(standin.cwd)).toEqual([]);
 
-    // The notification shows the reply's state: posted again, with keys of its own; the texts
-    // of the first post are refused.
-    const later = await posted(standin, id, 1);
-    expect(option(later, '--button1-action')).not.toBe(reply);
-    expect((await standin.runAction(reply, 'twice')).code).toBe(1);
-    expect((await standin.runAction(option(first, '--action')!)).code).toBe(1);
-    expect(peer.messages).toHaveLength(1);
-  });
+      // The notification shows the reply's state: posted again, with keys of its own; the texts
+      // of the first post are refused.
+      const later = await posted(standin, id, 1);
+      expect(option(later, '--button1-action')).not.toBe(reply);
+      expect((await standin.runAction(reply, 'twice')).code).not.toBe(0);
+      expect((await standin.runAction(option(first, '--action')!)).code).not.toBe(0);
+      expect(peer.messages).toHaveLength(1);
+    },
+  );
 
   it('opens the app on a body tap, and a swipe on the phone removes it everywhere', async () => {
     const { standin, peer, pc, host, system } = await phone();

@@ -19,6 +19,7 @@ import {
   findChromium,
   SCREENSHOT_DIR,
   startPc,
+  topRoute,
   useUiHarness,
   writePairedPcs,
 } from './support/ui_harness.js';
@@ -273,26 +274,44 @@ it("while a page is open, the host's notifications also show as the browser's ow
   expect(shown.body).toBe(listed!.content.bigText ?? listed!.content.body ?? '');
   expect(shown.body).toContain('npm test');
 
-  // A press there: the worker hands it to the page (a click on a notification of the browser is
-  // not something a test can make, so the worker's message is posted as its click handler
-  // posts it), the page to the host, and the PC gets the answer; the notification goes.
+  // A press there of its second button. A test cannot click a notification of the browser, so
+  // the worker is sent the event that a click makes, a NotificationEvent with the browser's own
+  // notification and the button's action, dispatched in the worker itself. The browser keeps a
+  // worker alive for what the handler hands to waitUntil, which it refuses to do for an event a
+  // script made: the test holds on to it instead, and waits for it. The handler hands the press
+  // to the page, the page to the host, and the PC gets that answer; the notification goes.
   const [worker] = browser.serviceWorkers();
-  await worker!.evaluate<void, string>(async (title) => {
-    const scope = globalThis as unknown as {
-      registration: { getNotifications(): Promise<{ title: string; data: { id: number } }[]> };
-      clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
-    };
-    const ours = (await scope.registration.getNotifications()).find((n) => n.title === title)!;
-    for (const page of await scope.clients.matchAll({ type: 'window' })) {
-      page.postMessage({ type: 'bellwick.shade', id: ours.data.id, act: { press: 'allow' } });
-    }
-  }, listed!.content.title);
+  const fire = (type: 'notificationclick' | 'notificationclose', title: string, action = '') =>
+    worker!.evaluate<string, { type: string; title: string; action: string }>(
+      async ({ type, title, action }) => {
+        const scope = globalThis as unknown as {
+          registration: { getNotifications(): Promise<{ title: string }[]> };
+          dispatchEvent(event: object): boolean;
+          NotificationEvent: new (type: string, init: object) => object;
+        };
+        const ours = (await scope.registration.getNotifications()).find((n) => n.title === title);
+        if (ours === undefined) return 'no such notification';
+        const event = new scope.NotificationEvent(type, { notification: ours, action });
+        const kept: Promise<unknown>[] = [];
+        Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => kept.push(p) });
+        scope.dispatchEvent(event);
+        if (kept.length === 0) return 'the handler kept nothing alive';
+        try {
+          await Promise.all(kept);
+          return 'handled';
+        } catch (error) {
+          return String(error);
+        }
+      },
+      { type, title, action },
+    );
+  expect(await fire('notificationclick', listed!.content.title, 'deny')).toBe('handled');
   await eventually(
     () => Promise.resolve(peer.answers.some((a) => a.request_id === request.id)),
     'the answer at the PC',
   );
   expect(peer.answers.filter((a) => a.request_id === request.id)).toEqual([
-    expect.objectContaining({ answer: { action: 'allow' } }),
+    expect.objectContaining({ answer: { action: 'deny' } }),
   ]);
   await eventually(
     async () => !(await seen()).some((n) => n.title === listed!.content.title),
@@ -305,5 +324,45 @@ it("while a page is open, the host's notifications also show as the browser's ow
   await eventually(titled('web · Edit'), 'the second prompt shown');
   peer.resolveRequest(second.id);
   await eventually(async () => !(await titled('web · Edit')()), 'the second prompt taken back');
+
+  // A click on the body of a prompt: the open page goes to its answer screen, nothing answered.
+  // The handler also brings the page to the front, which the browser allows only while a real
+  // click is handled: refused here, it shows that the body's click asked for it (the button's
+  // above did not).
+  const third = peer.openRequest({ kind: 'permission', project: 'docs', title: 'Write' });
+  await eventually(titled('docs · Write'), 'the third prompt shown');
+  const thirdTitle = (await seen()).find((n) => n.title.endsWith('docs · Write'))!.title;
+  expect(await fire('notificationclick', thirdTitle)).toBe(
+    'InvalidAccessError: Not allowed to focus a window.',
+  );
+  await eventually(
+    async () => (await topRoute(page))?.startsWith('/answer/') === true,
+    'the answer screen',
+  );
+  expect(peer.answers.filter((a) => a.request_id === third.id)).toEqual([]);
+
+  // An event's notification closed in the browser: dismissed, so gone from the host's list too.
+  peer.addEvent({ kind: 'stop', project: 'docs', message: 'Wrote the guide.', session_id: 's-9' });
+  await eventually(
+    async () => (await seen()).some((n) => n.body === 'Wrote the guide.'),
+    'the event shown',
+  );
+  const eventTitle = (await seen()).find((n) => n.body === 'Wrote the guide.')!.title;
+  const hostHas = async () =>
+    ((await system.call('notifications.list')) as Listed[]).some(
+      (n) => n.content.body === 'Wrote the guide.',
+    );
+  expect(await hostHas()).toBe(true);
+  expect(await fire('notificationclose', eventTitle)).toBe('handled');
+  await eventually(async () => !(await hostHas()), "the event gone from the host's list");
+  // Not taken as a tap, which would have opened its chat: by the time the browser's copy is
+  // taken back (the page lists the shade again after the host's push) and a frame has passed,
+  // a tap's screen would be on top.
+  await eventually(
+    async () => !(await seen()).some((n) => n.body === 'Wrote the guide.'),
+    'the event taken back',
+  );
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+  expect(await topRoute(page)).toMatch(/^\/answer\//);
   expect(errors).toEqual([]);
 });

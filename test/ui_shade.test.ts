@@ -1,15 +1,24 @@
 // The system UI's shade in Chromium against the real host: it holds a phone's number of
 // notifications, follows the host's pushes of what changed without listing the shade again, and
 // dismisses one or clears all, while an ongoing notification (a prompt) stays.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
+import { BusMonitor, startDunst, startSessionBus, startXvfb } from './support/desktop_bus.js';
+import { tempDir } from './support/link_harness.js';
 import {
   axeViolations,
+  eventually,
   pageErrors,
   screenshotBothThemes,
+  startLinkedPhone,
+  startPc,
   startPhone,
+  topRoute,
+  until,
   useUiHarness,
 } from './support/ui_harness.js';
 import { TermuxStandin } from './support/termux_standin.js';
@@ -153,4 +162,45 @@ it.each([
     expect(standin.calls()).toEqual([]);
   }
   expect(pageErrors()).toEqual([]);
+});
+
+// A desktop without a reply field (dunst): its Reply opens the app on that chat ready to type.
+// The app page is closed when the person picks it.
+it('Reply on a desktop without a reply field opens the app on the chat, its input bar focused', async () => {
+  const dir = tempDir('desktop-ui-');
+  const bus = await startSessionBus(dir);
+  const dunst = await startDunst(dir, bus.address, await startXvfb());
+  const monitor = await BusMonitor.start(bus.address);
+  // The browser the host would open is a stand-in that writes the address down.
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "$1" >> "$(dirname "$0")/opened"\n', {
+    mode: 0o755,
+  });
+  const peer = await startPc();
+  const phone = await startLinkedPhone(peer, {
+    notificationsGranted: true,
+    hostArgs: ['--shade', 'desktop'],
+    hostEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env['PATH']}` },
+  });
+  await phone.closeApp();
+  peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done here.' });
+  await until(() => monitor.notifies.some((n) => n.body === 'Done here.'), 'on dunst', 10_000);
+  await dunst.pick('reply');
+  const opened = path.join(bin, 'opened');
+  await until(() => existsSync(opened), 'the app opened', 10_000);
+
+  const app = await phone.context.newPage();
+  await app.goto(readFileSync(opened, 'utf8').trim());
+  await eventually(async () => (await topRoute(app))?.startsWith('/chat/') === true, 'the chat');
+  const input = app.getByRole('textbox', { name: 'Message Claude…' });
+  await input.waitFor();
+  // The input bar, not the title as for a screen opened to read.
+  const focused = () =>
+    app.evaluate<string | null>('document.activeElement?.getAttribute("aria-label") ?? null');
+  await eventually(async () => (await focused()) === 'Message Claude…', 'the input focused');
+  // Nothing was sent: the person types it now.
+  expect(peer.messages).toEqual([]);
+  await app.close();
+  await dunst.stop();
 });

@@ -96,6 +96,8 @@ export class SessionRef {
   constructor(
     readonly pcId: string,
     readonly sessionId: string,
+    /** Opened to type a message: the chat's input bar takes the focus. */
+    readonly toType = false,
   ) {
     Object.freeze(this);
   }

@@ -127,7 +127,13 @@ export class HostNotifications {
    * A tap on a notification's body (no action id) or a press of one of its actions, with the text
    * typed into the action's field. Gives false when the notification or action is not there.
    */
-  press(id: number, actionId: string | null, input: string | null = null): boolean {
+  press(
+    id: number,
+    actionId: string | null,
+    input: string | null = null,
+    /** A tap that opens the app ready to type (a field the shade could not show). */
+    toType = false,
+  ): boolean {
     const shown = this.active.get(id);
     if (!shown) return false;
     const action = actionId ? shown.content.actions.find((a) => a.id === actionId) : undefined;
@@ -139,6 +145,7 @@ export class HostNotifications {
       input: action?.inputLabel != null ? (input ?? '') : null,
       payload: shown.content.payload,
     };
+    if (toType && !actionId) response.toType = true;
     if (action ? action.dismisses : shown.content.autoCancel) this.cancel(id);
     if (this.routes.toApp(response)) return true;
     if (!actionId) {

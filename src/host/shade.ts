@@ -19,6 +19,11 @@ export interface ShadeHost {
    * into the action's field. False when the notification or action is not there (any more).
    */
   press(id: number, actionId: string | null, input?: string | null): boolean;
+  /**
+   * A tap on the body for an action with a field that the shade cannot show (a Reply): the app
+   * opens on the notification's screen with its input focused. False when it has gone.
+   */
+  tapToType?(id: number): boolean;
   /** The person swiped it away; false for one they may not clear (an ongoing one). */
   dismiss(id: number): boolean;
   /**

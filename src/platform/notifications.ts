@@ -59,6 +59,11 @@ export interface NotificationResponse {
   /** Text typed into the action's field; null when the action has none. */
   input: string | null;
   payload: string | null;
+  /**
+   * A tap that stands for an action with a field, from a shade that cannot show the field: the
+   * app opens on the notification's screen ready to type (its input focused). Absent otherwise.
+   */
+  toType?: boolean;
 }
 
 /** What the facility is initialised with: the small icon of every notification. */

@@ -20,6 +20,8 @@ export interface ChatInputBarProps {
   pcName: string;
   linkState: string;
   hasOpen: boolean;
+  /** The field is what the screen focuses when it opens (it was opened to type). */
+  firstFocus?: boolean;
   onSend: (text: string) => Promise<void>;
 }
 
@@ -30,7 +32,14 @@ const BAR = {
   pb: 'max(8px, env(safe-area-inset-bottom))',
 } as const;
 
-export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: ChatInputBarProps) {
+export function ChatInputBar({
+  session,
+  pcName,
+  linkState,
+  hasOpen,
+  firstFocus = false,
+  onSend,
+}: ChatInputBarProps) {
   const m3 = useTheme().m3;
   const [text, setText] = useState('');
   const keyboard = useRef<KeyboardKind>(firstKeyboardGuess());
@@ -84,6 +93,7 @@ export function ChatInputBar({ session, pcName, linkState, hasOpen, onSend }: Ch
           placeholder="Message Claude…"
           inputProps={{
             'aria-label': 'Message Claude…',
+            ...(firstFocus ? { 'data-first-focus': '' } : {}),
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
           }}

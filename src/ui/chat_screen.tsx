@@ -27,9 +27,11 @@ import { SessionStateChip } from './session_state_chip.js';
 export interface ChatScreenProps {
   pcId: string;
   sessionId: string;
+  /** Opened to type (a Reply from a shade without a field): the input bar takes the focus. */
+  focusInput?: boolean;
 }
 
-export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
+export function ChatScreen({ pcId, sessionId, focusInput = false }: ChatScreenProps) {
   const { snap, app } = useApp();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -115,6 +117,7 @@ export function ChatScreen({ pcId, sessionId }: ChatScreenProps) {
           pcName={pcName}
           linkState={app.statusOf(pcId)}
           hasOpen={cards.hasOpen}
+          firstFocus={focusInput}
           onSend={_send}
         />
       </Box>

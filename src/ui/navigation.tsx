@@ -320,8 +320,17 @@ function keepLayer(
   else map.set(id, el);
 }
 
-/** Puts the focus on a page's title (its first heading), so that a screen reader reads it first. */
+/**
+ * Puts the focus on a page's title (its first heading), so that a screen reader reads it first;
+ * or on the element the page marks as its first focus (`data-first-focus`), a field opened to
+ * be typed in.
+ */
 function focusTitle(layer: HTMLElement): void {
+  const first = layer.querySelector<HTMLElement>('[data-first-focus]');
+  if (first !== null) {
+    first.focus({ preventScroll: true });
+    return;
+  }
   const title = layer.querySelector<HTMLElement>('h1');
   if (title === null) return;
   if (!title.hasAttribute('tabindex')) title.tabIndex = -1;

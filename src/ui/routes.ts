@@ -4,9 +4,14 @@
 import { requestKey, sessionKey } from '../models.js';
 import type { RouteSpec } from './navigation.js';
 
-/** The route of a session's chat, named "/chat/" + its session key. */
-export function chatRoute(pcId: string, sessionId: string): RouteSpec {
-  return { name: '/chat/' + sessionKey(pcId, sessionId), kind: 'chat', args: { pcId, sessionId } };
+/**
+ * The route of a session's chat, named "/chat/" + its session key; `toType` opens it with the
+ * input bar focused instead of the title.
+ */
+export function chatRoute(pcId: string, sessionId: string, toType = false): RouteSpec {
+  const args: Record<string, string> = { pcId, sessionId };
+  if (toType) args['focus'] = 'input';
+  return { name: '/chat/' + sessionKey(pcId, sessionId), kind: 'chat', args };
 }
 
 export function isChatRoute(route: { name: string | null }): boolean {

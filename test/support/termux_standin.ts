@@ -57,10 +57,10 @@ export class TermuxStandin {
   calls(): StandinCall[] {
     const file = path.join(this.dir, 'calls.jsonl');
     if (!existsSync(file)) return [];
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as StandinCall);
+    // A line still being written (no newline yet) is read at the next look.
+    const lines = readFileSync(file, 'utf8').split('\n');
+    lines.pop();
+    return lines.filter((l) => l !== '').map((l) => JSON.parse(l) as StandinCall);
   }
 
   /** The arguments of every post of notification `id`, oldest first. */

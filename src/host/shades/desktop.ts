@@ -429,8 +429,9 @@ class DesktopShade implements Shade {
     const action = n.content.actions.find((a) => a.id === key);
     if (!action) return;
     if (action.inputLabel !== null) {
-      // No reply field on this server: the app opens on that chat to type it there.
-      this.host.press(id, null);
+      // No reply field on this server: the app opens on that chat, its input bar focused.
+      if (this.host.tapToType) this.host.tapToType(id);
+      else this.host.press(id, null);
       this.host.openApp();
       return;
     }

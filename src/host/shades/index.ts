@@ -87,10 +87,22 @@ function isServiceAware(shade: Shade): shade is Shade & ServiceAware {
   return typeof (shade as Partial<ServiceAware>).serviceRunning === 'function';
 }
 
+/** More changes than this handed over within BURST_WINDOW_MS make a burst. */
+export const BURST_CHANGES = 16;
+export const BURST_WINDOW_MS = 200;
+/** In a burst the changes are held until none came for SETTLE_MS, or MAX_HOLD_MS at most. */
+export const SETTLE_MS = 100;
+export const MAX_HOLD_MS = 1_000;
+
 /**
  * Hands every change of the host's notifications to the shades that are on. The changes of one
  * turn of the event loop are handed over once, after it, each notification as it is then; no
  * shade is waited for, and one that throws keeps neither the others nor the host from going on.
+ *
+ * In a burst (a catch-up replay notifies thousands of events, each pushing out the oldest of
+ * the bounded list) the changes are held until it settles and handed over then: a shade posts
+ * what is left shown, not each notification of the burst on its way through the list, which
+ * would spend a command or a bus call on each.
  */
 export class ShadeMirror {
   private readonly shades: Shade[] = [];
@@ -98,6 +110,14 @@ export class ShadeMirror {
   private readonly off: () => void;
   private running = false;
   private readonly throwing = new Set<Shade>();
+  /** A hand-over is on its way (the next turn, or a timer in a burst). */
+  private scheduled = false;
+  private hold: ReturnType<typeof setTimeout> | null = null;
+  private holdSince = 0;
+  private lastChangeAt = 0;
+  /** Changes handed over since `windowStart`. */
+  private handed = 0;
+  private windowStart = -Infinity;
 
   constructor(
     private readonly notifications: HostNotifications,
@@ -109,6 +129,7 @@ export class ShadeMirror {
       get: (id) => notifications.get(id),
       list: () => notifications.list(),
       press: (id, actionId, input) => notifications.press(id, actionId, input ?? null),
+      tapToType: (id) => notifications.press(id, null, null, true),
       dismiss: (id) => notifications.dismiss(id),
       openApp: () => host.openApp(),
       log: (line) => host.log(line),
@@ -142,23 +163,58 @@ export class ShadeMirror {
   async close(): Promise<void> {
     this.off();
     this.dirty.clear();
+    if (this.hold) clearTimeout(this.hold);
+    this.hold = null;
     await Promise.allSettled(this.shades.map((s) => s.close()));
   }
 
   private changed(id: number): void {
     if (this.shades.length === 0) return;
-    const first = this.dirty.size === 0;
     this.dirty.add(id);
-    if (!first) return;
-    setImmediate(() => {
-      const ids = [...this.dirty];
-      this.dirty.clear();
-      for (const shade of this.shades) {
-        for (const n of ids) {
-          this.guard(shade, () => shade.changed(n, this.notifications.get(n) ?? null));
-        }
+    const now = Date.now();
+    this.lastChangeAt = now;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const inBurst = now - this.windowStart <= BURST_WINDOW_MS && this.handed >= BURST_CHANGES;
+    if (!inBurst) {
+      setImmediate(() => this.handOver());
+      return;
+    }
+    this.holdSince = now;
+    this.holdOn(SETTLE_MS);
+  }
+
+  /** In a burst: hands over once no change came for SETTLE_MS, or after MAX_HOLD_MS. */
+  private holdOn(ms: number): void {
+    this.hold = setTimeout(() => {
+      this.hold = null;
+      const now = Date.now();
+      const quiet = now - this.lastChangeAt;
+      if (quiet < SETTLE_MS && now - this.holdSince < MAX_HOLD_MS) {
+        this.holdOn(Math.min(SETTLE_MS - quiet, MAX_HOLD_MS - (now - this.holdSince)));
+        return;
       }
-    });
+      this.handOver();
+    }, ms);
+    this.hold.unref?.();
+  }
+
+  private handOver(): void {
+    this.scheduled = false;
+    const ids = [...this.dirty];
+    this.dirty.clear();
+    if (ids.length === 0) return;
+    const now = Date.now();
+    if (now - this.windowStart > BURST_WINDOW_MS) {
+      this.windowStart = now;
+      this.handed = 0;
+    }
+    this.handed += ids.length;
+    for (const shade of this.shades) {
+      for (const n of ids) {
+        this.guard(shade, () => shade.changed(n, this.notifications.get(n) ?? null));
+      }
+    }
   }
 
   /** One line per burst of throws of a shade: said again only after a call that went well. */

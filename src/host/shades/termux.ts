@@ -6,7 +6,11 @@
 // visible to other apps on the phone, so they never hold the page token nor any text from a PC:
 // only our press command, the port of its listener on 127.0.0.1, a one-time key, the
 // notification's id and a label of the action (and "$REPLY", which the shell hands on as one
-// argument). The key, made for that notification and action when it was posted, is what the
+// argument). The press is an HTTP request made by bash itself (its /dev/tcp), with the ids in the
+// address and the reply, as the body, handed to printf as data: no program is started for it.
+// Where bash cannot (it is missing, or built without /dev/tcp: tried once at the start), curl
+// sends the same request; where curl is missing too, our press command under node, some 100 ms
+// slower to start. Which one, is said once. The key, made for that notification and action when it was posted, is what the
 // listener checks; it is taken back when the notification is posted again or removed, and a
 // press uses up every key of its notification (the notification is posted again with new ones).
 // Everything a PC wrote (titles, project names, summaries, options) reaches termux-notification
@@ -17,6 +21,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/log.js';
@@ -41,11 +46,13 @@ const CLOSE_LIMIT_MS = 3_000;
 export const RETRY_MS = 2_000;
 /** A press's request body: the key, the ids and a reply typed on the phone. */
 const MAX_PRESS_BYTES = 64 * 1024;
+/** How much lower than the host the termux commands run (a nice value). */
+const BACKGROUND_NICE = 10;
 /** The group of all of this app's notifications on the phone. */
 const GROUP = 'bellwick';
 
-/** The press command as the action texts start it: node, and its entry (under tsx from sources). */
-function pressCommand(): string[] {
+/** The node press command as the action texts start it (under tsx from sources). */
+function nodePressCommand(): string[] {
   if (FROM_SOURCES) {
     const tsx = createRequire(import.meta.url).resolve('tsx');
     const entry = fileURLToPath(new URL('./termux_press.ts', import.meta.url));
@@ -60,18 +67,103 @@ export function shellWord(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Whether `command` is an executable file in a folder of PATH. */
-export function onPath(command: string, envPath = process.env['PATH'] ?? ''): boolean {
+/** Where `command` is as an executable file in a folder of PATH, or null. */
+export function findOnPath(command: string, envPath = process.env['PATH'] ?? ''): string | null {
   for (const dir of envPath.split(path.delimiter)) {
     if (dir === '') continue;
+    const file = path.join(dir, command);
     try {
-      accessSync(path.join(dir, command), constants.X_OK);
-      return true;
+      accessSync(file, constants.X_OK);
+      return path.resolve(file);
     } catch {
       // Not in this folder.
     }
   }
-  return false;
+  return null;
+}
+
+/** Whether `command` is an executable file in a folder of PATH. */
+export function onPath(command: string, envPath = process.env['PATH'] ?? ''): boolean {
+  return findOnPath(command, envPath) !== null;
+}
+
+/**
+ * The press in bash, with its arguments PORT KEY ID ACTION [REPLY]: one request on /dev/tcp, the
+ * reply its body, counted in bytes (LC_ALL=C), every argument a `%s` of printf, so taken as it is;
+ * exit 0 for the host's 204, else its reason on the error output and exit 1. No single quote in
+ * it: it is one quoted word of the action text.
+ */
+export const BASH_PRESS = [
+  'exec 3<>/dev/tcp/127.0.0.1/$1 || exit 1',
+  'LC_ALL=C',
+  'printf "POST /press?key=%s&id=%s&action=%s HTTP/1.0\\r\\nContent-Length: %s\\r\\n\\r\\n%s" ' +
+    '"$2" "$3" "$4" "${#5}" "$5" >&3',
+  `read -t ${COMMAND_LIMIT_MS / 1000} -r proto status reason <&3 || exit 1`,
+  '[ "$status" = 204 ] && exit 0',
+  'printf "bellwick: %s\\n" "${reason%?}" >&2',
+  'exit 1',
+].join('; ');
+
+/** How an action text hands its press to the host. */
+export type PressKind = { kind: 'bash' | 'curl'; path: string } | { kind: 'node' };
+
+/**
+ * The words of one press, as the action text runs it (see PressKind), with the port, the key,
+ * the id, the action's label and, for a field, the phone's reply. curl gets `-q` first, so that
+ * no curlrc of the phone's changes what it does, and the reply as raw data (not read as a file
+ * name, as `-d @…` would).
+ */
+export function pressWords(
+  press: PressKind,
+  port: number,
+  key: string,
+  id: number,
+  label: string,
+  reply: boolean,
+): string[] {
+  if (press.kind === 'bash') {
+    const words = [shellWord(press.path), '-c', shellWord(BASH_PRESS), 'bellwick'];
+    words.push(String(port), key, String(id), shellWord(label));
+    if (reply) words.push('"$REPLY"');
+    return words;
+  }
+  if (press.kind === 'curl') {
+    const words = [shellWord(press.path), '-q', '-sS', '--fail-with-body'];
+    words.push('--max-time', String(COMMAND_LIMIT_MS / 1000));
+    words.push('--data-raw', reply ? '"$REPLY"' : "''");
+    // The answer (a refusal's reason) on the error output, with curl's own line.
+    words.push(shellWord(`http://127.0.0.1:${port}/press?${pressQuery(key, id, label)}`), '>&2');
+    return words;
+  }
+  const words = [...nodePressCommand().map(shellWord), String(port), key, String(id)];
+  words.push(shellWord(label));
+  if (reply) words.push('"$REPLY"');
+  return words;
+}
+
+/** The press's address after `/press?`: our key, the id and the label, all plain words. */
+export function pressQuery(key: string, id: number | string, label: string): string {
+  return `key=${key}&id=${id}&action=${label}`;
+}
+
+/** How a refusal starts, in its reason and its body. */
+const REFUSED = 'bellwick: the press was refused';
+
+/** Whether bash here makes the press: tried once against the listener, with a key it refuses. */
+function bashPresses(bash: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const args = ['-c', BASH_PRESS, 'bellwick', String(port), 'probe', '0', 'probe'];
+    const child = spawn(bash, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: COMMAND_LIMIT_MS,
+      killSignal: 'SIGKILL',
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (d: string) => (err += d));
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 1 && err.startsWith(REFUSED)));
+  });
 }
 
 /** What a key lets its holder do: a tap on the body, a press of one action, or the swipe. */
@@ -97,7 +189,8 @@ export class TermuxShade implements Shade {
   readonly name = 'termux' as const;
   private readonly server: Server;
   private readonly ready: Promise<number>;
-  private readonly command = pressCommand().map(shellWord).join(' ');
+  /** How the action texts press: found once the listener is up. */
+  private readonly press: Promise<PressKind>;
   private readonly keys = new Map<string, KeyUse>();
   private readonly keysOf = new Map<number, string[]>();
   /** Ids to post or take back, each read from the host when its turn comes. */
@@ -111,7 +204,10 @@ export class TermuxShade implements Shade {
   private failing = false;
   private closed = false;
 
-  constructor(private readonly host: ShadeHost) {
+  constructor(
+    private readonly host: ShadeHost,
+    envPath = process.env['PATH'] ?? '',
+  ) {
     this.server = createServer((req, res) => this.onRequest(req, res));
     this.server.on('clientError', (_error, socket) => socket.destroy());
     this.ready = new Promise((resolve, reject) => {
@@ -122,6 +218,15 @@ export class TermuxShade implements Shade {
     });
     // A listener that could not start fails each drain: said once, tried again as any failure.
     this.ready.catch(() => undefined);
+    this.press = this.ready.then(async (port): Promise<PressKind> => {
+      const bash = findOnPath('bash', envPath);
+      if (bash !== null && (await bashPresses(bash, port))) return { kind: 'bash', path: bash };
+      const curl = findOnPath('curl', envPath);
+      const instead = curl !== null ? 'curl' : 'node (some 100 ms slower; pkg install curl)';
+      host.log(`bellwick: bash cannot make the termux shade's presses here; they start ${instead}`);
+      return curl !== null ? { kind: 'curl', path: curl } : { kind: 'node' };
+    });
+    this.press.catch(() => undefined);
   }
 
   changed(id: number): void {
@@ -171,6 +276,7 @@ export class TermuxShade implements Shade {
   private async drain(): Promise<void> {
     try {
       const port = await this.ready;
+      const press = await this.press;
       while (!this.closed) {
         if (this.wantLock !== this.locked) {
           const lock = this.wantLock;
@@ -182,7 +288,7 @@ export class TermuxShade implements Shade {
         if (id === undefined) break;
         const shown = this.host.get(id);
         if (shown) {
-          await run(POST, this.postArgs(port, shown), COMMAND_LIMIT_MS);
+          await run(POST, this.postArgs(port, press, shown), COMMAND_LIMIT_MS);
           this.posted.add(id);
         } else if (this.posted.has(id)) {
           this.revoke(id);
@@ -214,7 +320,7 @@ export class TermuxShade implements Shade {
   }
 
   /** The arguments of termux-notification for a notification as it is now, with new keys. */
-  private postArgs(port: number, n: ActiveNotification): string[] {
+  private postArgs(port: number, press: PressKind, n: ActiveNotification): string[] {
     const { id, content } = n;
     this.revoke(id);
     const args = ['--id', String(id), '--title', content.title ?? '', '--content', text(content)];
@@ -223,9 +329,12 @@ export class TermuxShade implements Shade {
     if (content.onlyAlertOnce) args.push('--alert-once');
     if (content.ongoing) args.push('--ongoing');
     // A tap on the body opens the app on the notification's screen, where every action is.
-    args.push('--action', this.actionText(port, { kind: 'tap', id }, 'tap', false));
+    args.push('--action', this.actionText(port, press, { kind: 'tap', id }, 'tap', false));
     if (!content.ongoing) {
-      args.push('--on-delete', this.actionText(port, { kind: 'delete', id }, 'delete', false));
+      args.push(
+        '--on-delete',
+        this.actionText(port, press, { kind: 'delete', id }, 'delete', false),
+      );
     }
     content.actions.slice(0, MAX_BUTTONS).forEach((a, i) => {
       const use: KeyUse = { kind: 'action', id, actionId: a.id, opensApp: a.opensApp };
@@ -233,7 +342,7 @@ export class TermuxShade implements Shade {
       args.push(`--button${i + 1}`, a.title);
       args.push(
         `--button${i + 1}-action`,
-        this.actionText(port, use, label, a.inputLabel !== null),
+        this.actionText(port, press, use, label, a.inputLabel !== null),
       );
     });
     return args;
@@ -243,15 +352,19 @@ export class TermuxShade implements Shade {
    * The shell text of one action: our command, the port, a new key, the notification's id, the
    * action's label and, for a field, the phone's reply as one argument. Nothing else.
    */
-  private actionText(port: number, use: KeyUse, label: string, reply: boolean): string {
+  private actionText(
+    port: number,
+    press: PressKind,
+    use: KeyUse,
+    label: string,
+    reply: boolean,
+  ): string {
     const key = Buffer.from(cryptoRandom.bytes(16)).toString('hex');
     this.keys.set(key, use);
     const of = this.keysOf.get(use.id);
     if (of) of.push(key);
     else this.keysOf.set(use.id, [key]);
-    const words = [this.command, String(port), key, String(use.id), shellWord(label)];
-    if (reply) words.push('"$REPLY"');
-    return `exec ${words.join(' ')}`;
+    return `exec ${pressWords(press, port, key, use.id, label, reply).join(' ')}`;
   }
 
   /** Takes back every key of a notification. */
@@ -264,11 +377,14 @@ export class TermuxShade implements Shade {
   // Presses from the action texts
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // The reason, also in the status line: what the bash press says of a refusal.
     const answer = (status: number, body = '') => {
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+      const reason = body === '' ? undefined : body.slice('bellwick: '.length).trim();
+      res.writeHead(status, reason, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(body);
     };
-    if (req.method !== 'POST' || req.url !== '/press') {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'POST' || url.pathname !== '/press') {
       answer(404);
       return;
     }
@@ -285,24 +401,24 @@ export class TermuxShade implements Shade {
     });
     req.on('end', () => {
       if (size > MAX_PRESS_BYTES) return;
-      const [status, body] = this.takePress(Buffer.concat(chunks).toString('utf8'));
+      const input = Buffer.concat(chunks).toString('utf8');
+      const [status, body] = this.takePress(url.searchParams, input);
       answer(status, body);
     });
   }
 
-  /** One press: its key must be one handed out for that notification and still unused. */
-  private takePress(body: string): [number, string] {
-    let press: unknown;
-    try {
-      press = JSON.parse(body);
-    } catch {
-      return [400, 'not a press'];
-    }
-    const p = (typeof press === 'object' && press !== null ? press : {}) as Record<string, unknown>;
-    const key = typeof p['key'] === 'string' ? p['key'] : '';
+  /**
+   * One press: `key`, `id` and `action` in the address, the reply typed on the phone (for an
+   * action with a field) the body. Its key must be one handed out for that notification and
+   * still unused.
+   */
+  private takePress(query: URLSearchParams, input: string): [number, string] {
+    const key = query.get('key') ?? '';
+    const id = query.get('id') ?? '';
     const use = this.keys.get(key);
-    if (!use || use.id !== p['id']) return [403, 'this press is not (or no longer) valid'];
-    const input = typeof p['input'] === 'string' ? p['input'] : null;
+    if (!use || !/^-?\d+$/.test(id) || use.id !== Number(id)) {
+      return [403, `${REFUSED}: it is not (or no longer) valid\n`];
+    }
     // Every key of the notification is used up: what stays shown is posted again with new ones.
     this.revoke(use.id);
     let taken: boolean;
@@ -312,7 +428,7 @@ export class TermuxShade implements Shade {
       if (taken && (use.kind === 'tap' || use.opensApp)) this.host.openApp();
     }
     if (this.host.get(use.id)) this.changed(use.id);
-    return taken ? [204, ''] : [410, 'the notification is gone'];
+    return taken ? [204, ''] : [410, `${REFUSED}: the notification is gone\n`];
   }
 }
 
@@ -330,6 +446,15 @@ function run(command: string, args: string[], limitMs: number): Promise<void> {
       timeout: limitMs,
       killSignal: 'SIGKILL',
     });
+    // Background work: after a burst the shade posts and takes back dozens, each a process,
+    // which must not take the CPU from the service (a phone has few cores).
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, BACKGROUND_NICE);
+      } catch {
+        // Gone already, or not allowed here: it runs as it is.
+      }
+    }
     let err = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {

@@ -10,14 +10,19 @@ function main(argv: string[]): void {
     process.exitCode = 2;
     return;
   }
-  const body = JSON.stringify({ key, id: Number(id), action, input: input ?? null });
+  // The ids in the address, the reply (as it was typed) the body.
+  const query = new URLSearchParams({ key, id, action }).toString();
+  const body = input ?? '';
   const req = request(
     {
       host: '127.0.0.1',
       port: Number(port),
       method: 'POST',
-      path: '/press',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      path: `/press?${query}`,
+      headers: {
+        'content-type': 'text/plain; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      },
     },
     (res) => {
       let text = '';
@@ -25,7 +30,7 @@ function main(argv: string[]): void {
       res.on('data', (d: string) => (text += d));
       res.on('end', () => {
         if (res.statusCode === 204) return;
-        process.stderr.write(`bellwick: the press was refused: ${text || res.statusCode}\n`);
+        process.stderr.write(text || `bellwick: the press was refused: ${res.statusCode}\n`);
         process.exitCode = 1;
       });
     },
