@@ -444,7 +444,7 @@ it('answers prompts from their cards once, and says who answered the ones that w
 /** Whether the whole of what `target` finds lies inside the chat's scrolling timeline. */
 async function inTimeline(target: ReturnType<Page['locator']>): Promise<boolean> {
   const box = await target.boundingBox();
-  const view = await target.locator('xpath=ancestor::*[@data-virtuoso-scroller]').boundingBox();
+  const view = await target.locator('xpath=ancestor::*[@data-timeline-scroller]').boundingBox();
   if (box === null || view === null) return false;
   return box.y >= view.y && box.y + box.height <= view.y + view.height;
 }

@@ -9,10 +9,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, RefObject } from 'react';
-import { Virtuoso } from 'react-virtuoso';
-import type { VirtuosoHandle } from 'react-virtuoso';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode, RefObject } from 'react';
+import { Virtualizer } from 'virtua';
+import type { CustomItemComponentProps, VirtualizerHandle } from 'virtua';
 import type { ChatState, OutgoingMessage } from '../app_state.js';
 import type { AgSession, ChatItem } from '../models.js';
 import { useTicker } from './app_hooks.js';
@@ -27,7 +36,7 @@ import {
   toolNames,
 } from './chat_rows.js';
 import { useCopyLink } from './clipboard.js';
-import { clampLines, ReaderText, RowItem, RowList, VISUALLY_HIDDEN } from './list_parts.js';
+import { clampLines, ReaderText, RowList, VISUALLY_HIDDEN } from './list_parts.js';
 import { _styleSheet, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
@@ -37,7 +46,7 @@ export interface ChatTimelineProps {
   chat: ChatState | undefined;
   outgoing: readonly OutgoingMessage[];
   session: AgSession | undefined;
-  listRef: RefObject<VirtuosoHandle | null>;
+  listRef: RefObject<TimelineHandle | null>;
   onRefresh: () => Promise<void>;
 }
 
@@ -95,26 +104,11 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
               </Typography>
             </Box>
           ) : (
-            <Virtuoso<ChatRow>
-              ref={listRef}
-              scrollerRef={(el) => {
-                // The scroller takes the keyboard's focus to scroll: a named region for it.
-                if (el instanceof HTMLElement) {
-                  el.setAttribute('role', 'region');
-                  el.setAttribute('aria-label', 'Message list');
-                }
-                scrollerRef(el instanceof HTMLElement ? el : null);
-              }}
-              style={{ flex: 1 }}
-              data={rows}
-              computeItemKey={(_index, row) => row.key}
-              // Opens on the newest row's end, however tall that row is.
-              initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
-              alignToBottom
-              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-              increaseViewportBy={{ top: 400, bottom: 400 }}
-              components={{ Header: ListEdge, Footer: ListEdge, List: RowList, Item: RowItem }}
-              itemContent={(_index, row) => (
+            <TimelineList
+              rows={rows}
+              listRef={listRef}
+              scrollerRef={scrollerRef}
+              renderRow={(row) => (
                 <TimelineRow
                   row={row}
                   now={now}
@@ -149,8 +143,109 @@ function useAnnouncement(rows: readonly ChatRow[] | null): string {
   return text;
 }
 
-function ListEdge() {
-  return <Box sx={{ height: 8 }} />;
+/** What the chat screen may ask of its timeline. */
+export interface TimelineHandle {
+  /** Brings the end of the newest row into view. */
+  scrollToEnd(smooth: boolean): void;
+}
+
+/** The space above the first row and below the last. */
+const EDGE_PX = 8;
+/** How close to the end the list counts as at its end, so that new rows keep it there. */
+const AT_END_PX = 24;
+
+const TimelineItem = forwardRef<HTMLDivElement, CustomItemComponentProps>(function TimelineItem(
+  { style, children },
+  ref,
+) {
+  return (
+    <div ref={ref} style={style} role="listitem">
+      {children}
+    </div>
+  );
+});
+
+/**
+ * The rows in a virtualised column of their own scroller, bottom-aligned when they are fewer than
+ * the screen holds. It opens on the newest row's end in the first frame it is drawn, keeps the
+ * end in view when rows come while the end is shown, and holds the rows in view when the screen
+ * changes size.
+ */
+function TimelineList({
+  rows,
+  listRef,
+  scrollerRef,
+  renderRow,
+}: {
+  rows: readonly ChatRow[];
+  listRef: RefObject<TimelineHandle | null>;
+  scrollerRef: (el: HTMLElement | null) => void;
+  renderRow: (row: ChatRow) => ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<VirtualizerHandle | null>(null);
+  const atEnd = useRef(true);
+  const toEnd = useCallback(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    list.current?.scrollToIndex(rows.length - 1, { align: 'end' });
+    el.scrollTop = el.scrollHeight;
+  }, [rows.length]);
+  useLayoutEffect(() => {
+    if (atEnd.current) toEnd();
+  }, [rows, toEnd]);
+  useEffect(() => {
+    listRef.current = {
+      scrollToEnd: (smooth) => {
+        atEnd.current = true;
+        if (smooth) list.current?.scrollToIndex(rows.length - 1, { align: 'end', smooth: true });
+        else toEnd();
+      },
+    };
+  }, [listRef, rows.length, toEnd]);
+  return (
+    <Box
+      ref={(el: HTMLDivElement | null) => {
+        scroller.current = el;
+        scrollerRef(el);
+      }}
+      // The scroller takes the keyboard's focus to scroll: a named region for it.
+      role="region"
+      aria-label="Message list"
+      tabIndex={0}
+      data-timeline-scroller
+      onScroll={() => {
+        const el = scroller.current;
+        if (el !== null)
+          atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+      }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowAnchor: 'none',
+        '&:focus-visible': { outline: 'none' },
+      }}
+    >
+      <Box sx={{ flexGrow: 1, minHeight: EDGE_PX }} />
+      <Virtualizer
+        ref={list}
+        scrollRef={scroller}
+        startMargin={EDGE_PX}
+        data={rows}
+        as={RowList as never}
+        item={TimelineItem as never}
+        onResize={() => {
+          if (atEnd.current) toEnd();
+        }}
+      >
+        {(row: ChatRow): ReactElement => <div key={row.key}>{renderRow(row)}</div>}
+      </Virtualizer>
+      <Box sx={{ flexShrink: 0, height: EDGE_PX }} />
+    </Box>
+  );
 }
 
 interface TimelineRowProps {
