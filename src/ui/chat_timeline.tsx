@@ -86,40 +86,36 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
     </Box>
   );
 
+  // The list stays in place from the start, the spinner or the empty text inside it, so that
+  // the rows are drawn in the very frame after the transcript comes.
   function body() {
-    if (chat === undefined || (!chat.loaded && chat.loading)) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading the chat" />
-        </Box>
-      );
-    }
+    const waiting = chat === undefined || (!chat.loaded && chat.loading);
+    const empty = waiting ? (
+      <CircularProgress aria-label="Loading the chat" />
+    ) : (
+      <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center', px: 3 }}>
+        {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
+      </Typography>
+    );
     return (
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
-        {(scrollerRef) =>
-          rows.length === 0 ? (
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
-              <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
-                {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
-              </Typography>
-            </Box>
-          ) : (
-            <TimelineList
-              rows={rows}
-              listRef={listRef}
-              scrollerRef={scrollerRef}
-              renderRow={(row) => (
-                <TimelineRow
-                  row={row}
-                  now={now}
-                  sheet={sheet}
-                  onLink={_copyLink}
-                  onToggle={_toggle}
-                />
-              )}
-            />
-          )
-        }
+        {(scrollerRef) => (
+          <TimelineList
+            rows={rows}
+            empty={rows.length === 0 ? empty : null}
+            listRef={listRef}
+            scrollerRef={scrollerRef}
+            renderRow={(row) => (
+              <TimelineRow
+                row={row}
+                now={now}
+                sheet={sheet}
+                onLink={_copyLink}
+                onToggle={_toggle}
+              />
+            )}
+          />
+        )}
       </PullToRefresh>
     );
   }
@@ -173,11 +169,14 @@ const TimelineItem = forwardRef<HTMLDivElement, CustomItemComponentProps>(functi
  */
 function TimelineList({
   rows,
+  empty,
   listRef,
   scrollerRef,
   renderRow,
 }: {
   rows: readonly ChatRow[];
+  /** What the list shows while it has no rows, centred. */
+  empty: ReactNode;
   listRef: RefObject<TimelineHandle | null>;
   scrollerRef: (el: HTMLElement | null) => void;
   renderRow: (row: ChatRow) => ReactNode;
@@ -187,7 +186,7 @@ function TimelineList({
   const atEnd = useRef(true);
   const toEnd = useCallback(() => {
     const el = scroller.current;
-    if (el === null) return;
+    if (el === null || rows.length === 0) return;
     list.current?.scrollToIndex(rows.length - 1, { align: 'end' });
     el.scrollTop = el.scrollHeight;
   }, [rows.length]);
@@ -229,7 +228,9 @@ function TimelineList({
         '&:focus-visible': { outline: 'none' },
       }}
     >
-      <Box sx={{ flexGrow: 1, minHeight: EDGE_PX }} />
+      <Box sx={{ flexGrow: 1, minHeight: EDGE_PX, display: 'grid', placeItems: 'center' }}>
+        {empty}
+      </Box>
       <Virtualizer
         ref={list}
         scrollRef={scroller}
