@@ -257,7 +257,14 @@ interface TimelineRowProps {
   onToggle: (key: string) => void;
 }
 
-function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
+/** One row; drawn again only when its own props change, not on every scroll of the list. */
+const TimelineRow = memo(function TimelineRow({
+  row,
+  now,
+  sheet,
+  onLink,
+  onToggle,
+}: TimelineRowProps) {
   return (
     <Box sx={{ px: 1.5, py: '2px' }}>
       {row.kind === 'bubble' ? (
@@ -279,7 +286,7 @@ function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
       )}
     </Box>
   );
-}
+});
 
 const Bubble = memo(function Bubble({
   row,

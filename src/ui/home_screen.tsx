@@ -73,7 +73,8 @@ export function HomeScreen() {
               position: 'absolute',
               inset: 0,
               display: 'flex',
-              visibility: i === _index ? 'visible' : 'hidden',
+              // Inherited when shown: the home screen under a pushed screen hides it all.
+              visibility: i === _index ? undefined : 'hidden',
             }}
             style={{ flexDirection: 'column' }}
           >

@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { Children, createContext, Fragment, isValidElement, memo, useContext } from 'react';
-import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import type { ComponentPropsWithoutRef, ReactElement, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -223,10 +223,30 @@ export const MarkdownView = memo(function MarkdownView({
   return (
     <LinkContext.Provider value={onLink}>
       <Box sx={style.sx} dir="auto">
-        <Markdown remarkPlugins={PLUGINS} components={COMPONENTS}>
-          {text}
-        </Markdown>
+        {drawnMarkdown(text)}
       </Box>
     </LinkContext.Provider>
   );
 });
+
+/** How many texts' drawings are kept: a chat's rows as far as one scrolls back and forth. */
+const DRAWN_KEPT = 1000;
+const drawn = new Map<string, ReactElement>();
+
+/**
+ * The elements a text's Markdown draws, parsed once: a row that scrolls back into view, or is
+ * drawn again, reuses them (its links read their handler from the context when they are drawn).
+ */
+function drawnMarkdown(text: string): ReactElement {
+  const kept = drawn.get(text);
+  if (kept !== undefined) {
+    // The most recently used last, so that the oldest goes first.
+    drawn.delete(text);
+    drawn.set(text, kept);
+    return kept;
+  }
+  const elements = Markdown({ children: text, remarkPlugins: PLUGINS, components: COMPONENTS });
+  drawn.set(text, elements);
+  if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!);
+  return elements;
+}
