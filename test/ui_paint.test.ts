@@ -114,6 +114,7 @@ function transcript(count: number): PeerChatItem[] {
           ? `Please look at step ${i}`
           : `Step ${i}: read **the reader**.\n\n- kept the order\n\n\`\`\`ts\nconst x = ${i};\n\`\`\``,
     ts: now - (count - i) * 10_000,
+    tool: '',
   }));
 }
 
