@@ -225,7 +225,6 @@ function TimelineList({
         display: 'flex',
         flexDirection: 'column',
         overflowAnchor: 'none',
-        '&:focus-visible': { outline: 'none' },
       }}
     >
       <Box sx={{ flexGrow: 1, minHeight: EDGE_PX, display: 'grid', placeItems: 'center' }}>
