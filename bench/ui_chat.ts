@@ -368,7 +368,7 @@ export async function run(): Promise<void> {
       ];
     }),
   );
-  const loading = page.getByRole('progressbar', { name: 'Loading' });
+  const loading = page.getByRole('progressbar', { name: 'Loading', exact: true });
   /** Puts the chat of size n into the app state through the link, the screen open on it. */
   const feed = async (n: number) => {
     const chat = chats.get(n)!;

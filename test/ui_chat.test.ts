@@ -53,7 +53,9 @@ async function refresh(page: Page, peer: PcPeer): Promise<void> {
   const asked = chatAsks(peer);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'get_chat');
-  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await page
+    .getByRole('progressbar', { name: 'Loading', exact: true })
+    .waitFor({ state: 'detached' });
 }
 
 /** Dispatches one finger's touch events at `y` on the element, as the page gets them. */
@@ -602,7 +604,9 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await banner.waitFor();
   expect(await banner.innerText()).toMatch(/Desk|bellwick/);
   await banner.getByRole('button', { name: 'Retry' }).click();
-  await app.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await app
+    .getByRole('progressbar', { name: 'Loading', exact: true })
+    .waitFor({ state: 'detached' });
   await banner.waitFor();
   await app.getByText(hint.notConnected).waitFor();
   await screenshotBothThemes(app, 'chat-error');
