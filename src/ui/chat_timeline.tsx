@@ -213,11 +213,6 @@ function TimelineList({
       aria-label="Message list"
       tabIndex={0}
       data-timeline-scroller
-      onScroll={() => {
-        const el = scroller.current;
-        if (el !== null)
-          atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
-      }}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -237,6 +232,12 @@ function TimelineList({
         data={rows}
         as={RowList as never}
         item={TimelineItem as never}
+        // Sizes from the list's own account, not the page's layout: reading that on every scroll
+        // would lay the page out again in the middle of the list's own changes.
+        onScroll={(offset) => {
+          const l = list.current;
+          if (l !== null) atEnd.current = offset + l.viewportSize >= l.scrollSize - AT_END_PX;
+        }}
         onResize={() => {
           if (atEnd.current) toEnd();
         }}
