@@ -36,8 +36,8 @@ import {
   toolNames,
 } from './chat_rows.js';
 import { useCopyLink } from './clipboard.js';
-import { clampLines, ReaderText, RowList, VISUALLY_HIDDEN } from './list_parts.js';
-import { _styleSheet, MarkdownView } from './markdown.js';
+import { clampLines, RowList, VISUALLY_HIDDEN } from './list_parts.js';
+import { _styleSheet, MarkdownSheetStyles, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
 import { MONO_FONT } from './theme.js';
@@ -82,6 +82,7 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
         {announced}
       </Box>
+      <MarkdownSheetStyles sheet={sheet} />
       {body()}
     </Box>
   );
@@ -266,7 +267,8 @@ const TimelineRow = memo(function TimelineRow({
   onToggle,
 }: TimelineRowProps) {
   return (
-    <Box sx={{ px: 1.5, py: '2px' }}>
+    // Plain styles on what every row mounts: no style object to work out as rows scroll in.
+    <div style={{ padding: '2px 12px' }}>
       {row.kind === 'bubble' ? (
         <Bubble row={row} now={now} sheet={sheet} onLink={onLink} />
       ) : row.kind === 'tool' ? (
@@ -284,7 +286,7 @@ const TimelineRow = memo(function TimelineRow({
           onTap={onToggle}
         />
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -310,28 +312,26 @@ const Bubble = memo(function Bubble({
   };
   const meta = metaLine(row, now);
   return (
-    <Box sx={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
-      <Box
+    <div style={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
+      <div
         data-role={row.role}
-        sx={{
+        style={{
           maxWidth: look.width,
           minWidth: 0,
-          bgcolor: look.bg,
+          backgroundColor: look.bg,
           color: look.fg,
           borderRadius: look.radius,
-          px: 1.5,
-          pt: 1,
-          pb: '6px',
+          padding: '8px 12px 6px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: assistant ? 'flex-start' : 'flex-end',
         }}
       >
-        <ReaderText>{speakerOf(row.role)}:</ReaderText>
+        <span style={VISUALLY_HIDDEN}>{speakerOf(row.role)}:</span>
         {assistant ? (
-          <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
+          <div style={{ maxWidth: '100%', minWidth: 0 }}>
             <MarkdownView text={row.text} onLink={onLink} sheet={sheet} />
-          </Box>
+          </div>
         ) : (
           <Typography
             dir="auto"
@@ -361,8 +361,8 @@ const Bubble = memo(function Bubble({
             {meta}
           </Typography>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
