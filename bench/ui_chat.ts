@@ -1,7 +1,8 @@
 // The chat screen with a long transcript against the same screen with a short one, in Chromium,
-// through the real host and the PC peer: the time from opening the screen to its first drawn
-// frame with the newest row, and the cost of one scroll frame. Frames are not held to the display
-// rate (no vsync), so a frame's length is the work the page does for it.
+// through the real host and the PC peer: the time from opening the screen to the first drawn
+// frame that shows the newest row (in view, not hidden), the time from a transcript the PC held
+// back reaching the page to that frame, and the cost of one scroll frame. Frames are not held to
+// the display rate (no vsync), so a frame's length is the work the page does for it.
 //
 // The phone asks a PC for the last 100 items of a chat; a PC may send more, and this one does:
 // the peer pushes a "chat" frame with every item, which travels the real way (link, service,
@@ -110,9 +111,28 @@ interface Scroller {
   clientHeight: number;
 }
 
-// The home screen's tabs stay in the page under a pushed screen, with lists of their own: the
-// chat's scroller is the last of these, its screen being on top.
-const SCROLLERS = '[data-testid="virtuoso-scroller"]';
+// The home screen's tabs stay in the page under a pushed screen: the chat's scroller is the last
+// timeline's scroller, its screen being on top.
+const SCROLLERS = '[role="log"] [role="region"][aria-label="Message list"]';
+const ARRIVALS = Number(process.env['BENCH_UI_CHAT_ARRIVALS'] ?? 9);
+
+/**
+ * Page code: whether the bubble holding `text` is drawn in the chat's scroller (in view and not
+ * hidden, as a list that has not settled hides its rows).
+ */
+const PAINTED = `(text, selector) => {
+  const all = document.querySelectorAll(selector);
+  const scroller = all[all.length - 1];
+  if (!scroller) return false;
+  const box = scroller.getBoundingClientRect();
+  for (const b of scroller.querySelectorAll('[data-role]')) {
+    if (!b.textContent.includes(text)) continue;
+    const r = b.getBoundingClientRect();
+    return getComputedStyle(b).visibility === 'visible' && r.height > 0 &&
+      r.bottom <= box.bottom + 1 && r.bottom > box.top;
+  }
+  return false;
+}`;
 
 interface InPage {
   history: { forward(): void; back(): void; pushState(s: unknown, u: string): void };
@@ -128,21 +148,28 @@ interface InPage {
 }
 
 /**
- * Scrolls the timeline to its bottom until its row `index` is drawn (the last of the chat);
- * false when it is not drawn within about 5 s.
+ * Scrolls the timeline to its bottom until the bubble holding `text` (the last of the chat) is in
+ * the page; false when it is not within about 5 s.
  */
-async function waitForRow(page: Page, index: number): Promise<boolean> {
+async function waitForRow(page: Page, text: string): Promise<boolean> {
   for (let i = 0; i < 100; i++) {
     const found = await page.evaluate(
       ({ last, selector }) => {
         const w = globalThis as unknown as InPage;
-        if (w.document.querySelector(`[data-index="${last}"]`) !== null) return true;
+        const scrollers = w.document.querySelectorAll(selector);
+        const box = scrollers[scrollers.length - 1];
+        if (
+          box !== undefined &&
+          (box as unknown as { textContent: string }).textContent.includes(last)
+        ) {
+          return true;
+        }
         const all = w.document.querySelectorAll(selector);
         const scroller = all[all.length - 1];
         if (scroller !== undefined) scroller.scrollTop = scroller.scrollHeight;
         return false;
       },
-      { last: index, selector: SCROLLERS },
+      { last: text, selector: SCROLLERS },
     );
     if (found) return true;
     await new Promise((r) => setTimeout(r, 50));
@@ -150,23 +177,72 @@ async function waitForRow(page: Page, index: number): Promise<boolean> {
   return false;
 }
 
-/** Milliseconds from opening the chat (the browser's Forward) to the frame with the newest row. */
-function openAndTime(page: Page, lastIndex: number): Promise<number> {
-  return page.evaluate(async (last) => {
-    const w = globalThis as unknown as InPage;
-    const t0 = w.performance.now();
-    w.history.forward();
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        if (w.document.querySelector(`[data-index="${last}"]`) !== null) resolve();
-        else w.requestAnimationFrame(check);
-      };
-      check();
+/**
+ * Milliseconds from opening the chat (the browser's Forward) to the drawn frame that shows the
+ * bubble holding `text`.
+ */
+function openAndTime(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    `(async () => {
+      const painted = ${PAINTED};
+      const t0 = performance.now();
+      history.forward();
+      await new Promise((resolve) => {
+        const check = () => {
+          if (painted(${JSON.stringify(text)}, ${JSON.stringify(SCROLLERS)})) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      // The frame that shows it, drawn.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    })()`,
+  );
+}
+
+// Put into the page before its scripts: the time each bridge message holding the watched text
+// came in, for the time from a transcript's arrival to its drawing.
+const ARRIVAL_WATCH = `
+window.__arrivalText = null;
+window.__arrivedAt = null;
+const Native = window.WebSocket;
+window.WebSocket = class extends Native {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', (m) => {
+      const text = window.__arrivalText;
+      if (text !== null && window.__arrivedAt === null && typeof m.data === 'string' && m.data.includes(text)) {
+        window.__arrivedAt = performance.now();
+      }
     });
-    // The frame that shows it, drawn.
-    await new Promise<void>((r) => w.requestAnimationFrame(() => w.setTimeout(r, 0)));
-    return w.performance.now() - t0;
-  }, lastIndex);
+  }
+};
+`;
+
+/**
+ * Milliseconds from the bridge message that brings the bubble holding `text` to the drawn frame
+ * that shows it; `release` lets the PC send it.
+ */
+async function arrivalToPaint(page: Page, text: string, release: () => void): Promise<number> {
+  await page.evaluate(`window.__arrivalText = ${JSON.stringify(text)}; window.__arrivedAt = null;`);
+  const done = page.evaluate(
+    `(async () => {
+      const painted = ${PAINTED};
+      await new Promise((resolve) => {
+        const check = () => {
+          if (window.__arrivedAt !== null && painted(${JSON.stringify(text)}, ${JSON.stringify(SCROLLERS)})) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      window.__arrivalText = null;
+      return performance.now() - window.__arrivedAt;
+    })()`,
+  );
+  release();
+  return done as Promise<number>;
 }
 
 /** The length of each of SCROLL_FRAMES frames while the list scrolls by SCROLL_STEP per frame. */
@@ -251,6 +327,7 @@ export async function run(): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   // tsx keeps function names with a helper that the functions sent to the page would miss.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript({ content: ARRIVAL_WATCH });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(appUrl);
@@ -258,21 +335,24 @@ export async function run(): Promise<void> {
   await peer.waitFor(() => peer.frames.some((f) => f.frame['type'] === 'sessions'), 15_000, 'link');
 
   // The chat screen on the stack above home: Back closes it, Forward opens it again.
-  await page.evaluate(
-    ({ pcId, sessionId }) => {
-      const w = globalThis as unknown as InPage;
-      const route = {
-        id: 1,
-        name: `/chat/${pcId}:${sessionId}`,
-        kind: 'chat',
-        args: { pcId, sessionId },
-      };
-      const state = { bellwick: { stack: [route], nextId: 2 } };
-      w.history.pushState(state, '');
-      w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
-    },
-    { pcId: peer.id, sessionId: SID },
-  );
+  let routeId = 0;
+  const openRoute = (sessionId: string) =>
+    page.evaluate(
+      ({ pcId, sessionId, id }) => {
+        const w = globalThis as unknown as InPage;
+        const route = {
+          id,
+          name: `/chat/${pcId}:${sessionId}`,
+          kind: 'chat',
+          args: { pcId, sessionId },
+        };
+        const state = { bellwick: { stack: [route], nextId: id + 1 } };
+        w.history.pushState(state, '');
+        w.dispatchEvent(new w.PopStateEvent('popstate', { state }));
+      },
+      { pcId: peer.id, sessionId, id: ++routeId },
+    );
+  await openRoute(SID);
   await page.getByRole('button', { name: 'Refresh' }).waitFor();
 
   const chats = new Map(
@@ -288,7 +368,7 @@ export async function run(): Promise<void> {
       ];
     }),
   );
-  const loading = page.getByRole('progressbar', { name: 'Loading' });
+  const loading = page.getByRole('progressbar', { name: 'Loading', exact: true });
   /** Puts the chat of size n into the app state through the link, the screen open on it. */
   const feed = async (n: number) => {
     const chat = chats.get(n)!;
@@ -296,17 +376,15 @@ export async function run(): Promise<void> {
     peer.setChat(SID, { title: 'Long chat', items: chat.items });
     await loading.waitFor({ state: 'detached', timeout: 30_000 });
     peer.sendRaw(chat.frame);
-    if (await waitForRow(page, chat.rows - 1)) return;
+    if (await waitForRow(page, `last of n${n}`)) return;
     throw new Error(`the chat of ${n} items never showed its last row`);
   };
 
   const firstRender = new Map<number, number[]>(SIZES.map((n) => [n, []]));
   const frames = new Map<number, number[][]>(SIZES.map((n) => [n, []]));
-  const shown = new Map<number, number>();
   for (let round = -1; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
     for (const n of order) {
-      const chat = chats.get(n)!;
       await feed(n);
       await page.evaluate(() => (globalThis as unknown as InPage).history.back());
       await page.getByRole('button', { name: 'Refresh' }).waitFor({ state: 'detached' });
@@ -315,11 +393,7 @@ export async function run(): Promise<void> {
       host.proc.kill('SIGSTOP');
       let ms: number;
       try {
-        ms = await openAndTime(page, chat.rows - 1);
-        // What the first frame showed, read while the host still holds: the full chat, not the
-        // PC's later answer of 100 items.
-        const rendered = await page.locator('[data-index]').last().getAttribute('data-index');
-        shown.set(n, Number(rendered) + 1);
+        ms = await openAndTime(page, `last of n${n}`);
       } finally {
         host.proc.kill('SIGCONT');
       }
@@ -332,6 +406,28 @@ export async function run(): Promise<void> {
     }
   }
 
+  // A chat the phone has not loaded, its transcript (the PC's last 100 items) held back by the
+  // PC until the spinner shows, then let go: from its arrival at the page to its newest row drawn.
+  const home = async () => {
+    await page.evaluate(() => (globalThis as unknown as InPage).history.back());
+    await page.waitForFunction('(history.state?.bellwick?.stack ?? []).length === 0');
+  };
+  await home();
+  const arrivals: number[] = [];
+  for (let round = -1; round < ARRIVALS; round++) {
+    const sid = `c0ffee00-0000-4000-8000-1${String(round + 1).padStart(11, '0')}`;
+    const tag = `a${round + 1}`;
+    peer.setChat(sid, { title: 'Fetched chat', items: transcript(100, tag) });
+    peer.holdChats = true;
+    const asked = peer.heldChatCount;
+    await openRoute(sid);
+    await page.getByRole('progressbar', { name: 'Loading the chat' }).waitFor();
+    await peer.waitFor(() => peer.heldChatCount > asked, 10_000, 'the chat asked for');
+    const ms = await arrivalToPaint(page, `last of ${tag}`, () => peer.releaseChats());
+    if (round >= 0) arrivals.push(ms);
+    await home();
+  }
+
   const small = SIZES[0]!;
   const large = SIZES[1]!;
   console.log(
@@ -341,8 +437,9 @@ export async function run(): Promise<void> {
     const fr = firstRender.get(n)!;
     const all = frames.get(n)!.flat();
     console.log(
-      `  ${String(n).padStart(5)} items (${chats.get(n)!.rows} rows, last drawn row ${shown.get(n)}): ` +
-        `first render median ${fmt(median(fr))} ms [${fmt(Math.min(...fr))}–${fmt(Math.max(...fr))}], ` +
+      `  ${String(n).padStart(5)} items (${chats.get(n)!.rows} rows): ` +
+        `open → newest row drawn median ${fmt(median(fr))} ms, p99 ${fmt(percentile(fr, 99))} ms ` +
+        `[${fmt(Math.min(...fr))}–${fmt(Math.max(...fr))}], ` +
         `scroll frame median ${fmt(median(all))} ms, p99 ${fmt(percentile(all, 99))} ms`,
     );
   }
@@ -358,6 +455,11 @@ export async function run(): Promise<void> {
   console.log(line(`first render ${large}/${small}`, fr));
   console.log(line(`scroll frame median ${large}/${small}`, sf));
   console.log(line(`scroll frame p99 ${large}/${small}`, sp));
+  console.log(
+    `  a chat fetched from the PC (100 items): transcript at the page → newest row drawn ` +
+      `median ${fmt(median(arrivals))} ms, p99 ${fmt(percentile(arrivals, 99))} ms ` +
+      `[${fmt(Math.min(...arrivals))}–${fmt(Math.max(...arrivals))}] over ${arrivals.length} (aim ≤ 100 ms)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

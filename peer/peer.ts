@@ -237,6 +237,8 @@ export class PcPeer {
   pairReplyDelayMs = 0;
   /** "auth" is accepted but never answered with "hello" (nor the replay that follows it). */
   neverHello = false;
+  /** Chat transcripts asked for are held back until `releaseChats` (a PC slow to read one). */
+  holdChats = false;
 
   private fp: string;
   private lastEventId: Int64;
@@ -255,6 +257,7 @@ export class PcPeer {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private backlogLimit = BACKLOG_LIMIT;
+  private heldChats: (() => void)[] = [];
 
   private constructor(
     private readonly stateDir: string,
@@ -777,7 +780,22 @@ export class PcPeer {
     const chat = this.chats.get(sessionId);
     const title = chat?.title || this.sessionList.find((s) => s.id === sessionId)?.title || '';
     const items = chat ? chat.items.slice(-limit) : [];
-    this.send(conn, { type: 'chat', session_id: sessionId, title, items });
+    const reply = () => this.send(conn, { type: 'chat', session_id: sessionId, title, items });
+    if (this.holdChats) this.heldChats.push(reply);
+    else reply();
+  }
+
+  /** Sends the transcripts held back so far, and each one asked for from now on at once. */
+  releaseChats(): void {
+    this.holdChats = false;
+    const held = this.heldChats;
+    this.heldChats = [];
+    for (const reply of held) reply();
+  }
+
+  /** How many chat transcripts are held back. */
+  get heldChatCount(): number {
+    return this.heldChats.length;
   }
 
   /** A rejected message is not added to the transcript; the other results add it. */

@@ -53,7 +53,9 @@ async function refresh(page: Page, peer: PcPeer): Promise<void> {
   const asked = chatAsks(peer);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await peer.waitFor(() => chatAsks(peer) > asked, 5000, 'get_chat');
-  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await page
+    .getByRole('progressbar', { name: 'Loading', exact: true })
+    .waitFor({ state: 'detached' });
 }
 
 /** Dispatches one finger's touch events at `y` on the element, as the page gets them. */
@@ -444,7 +446,7 @@ it('answers prompts from their cards once, and says who answered the ones that w
 /** Whether the whole of what `target` finds lies inside the chat's scrolling timeline. */
 async function inTimeline(target: ReturnType<Page['locator']>): Promise<boolean> {
   const box = await target.boundingBox();
-  const view = await target.locator('xpath=ancestor::*[@data-virtuoso-scroller]').boundingBox();
+  const view = await target.locator('xpath=ancestor::*[@data-timeline-scroller]').boundingBox();
   if (box === null || view === null) return false;
   return box.y >= view.y && box.y + box.height <= view.y + view.height;
 }
@@ -602,7 +604,9 @@ it('shows loading, empty and failed chats, and refreshes on a pull at the top', 
   await banner.waitFor();
   expect(await banner.innerText()).toMatch(/Desk|bellwick/);
   await banner.getByRole('button', { name: 'Retry' }).click();
-  await app.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await app
+    .getByRole('progressbar', { name: 'Loading', exact: true })
+    .waitFor({ state: 'detached' });
   await banner.waitFor();
   await app.getByText(hint.notConnected).waitFor();
   await screenshotBothThemes(app, 'chat-error');

@@ -11,7 +11,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import type { AgSession, PendingRequest } from '../models.js';
 import { sessionKey } from '../models.js';
 import { useApp, useMounted } from './app_hooks.js';
@@ -19,6 +18,7 @@ import { BackButton } from './back_button.js';
 import { ChatInputBar } from './chat_input_bar.js';
 import { subtitleOf, titleOf } from './chat_rows.js';
 import { ChatTimeline } from './chat_timeline.js';
+import type { TimelineHandle } from './chat_timeline.js';
 import { useNavigator } from './navigation.js';
 import { PromptCardList, usePromptCards } from './prompt_card.js';
 import { answerRoute, chatRoute, isChatRoute } from './routes.js';
@@ -40,13 +40,13 @@ export function ChatScreen({ pcId, sessionId, focusInput = false }: ChatScreenPr
   const session = entry?.session;
   const chat = app.chatOf(pcId, sessionId);
   const pcName = entry !== undefined ? entry.pcName : app.pcNameFor(pcId);
-  const listRef = useRef<VirtuosoHandle | null>(null);
+  const listRef = useRef<TimelineHandle | null>(null);
   const cardScrollRef = useRef<HTMLDivElement | null>(null);
 
   const _scrollToBottomSoon = useCallback(() => {
     requestAnimationFrame(() => {
       if (!mounted.current) return;
-      listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      listRef.current?.scrollToEnd(true);
       const cards = cardScrollRef.current;
       if (cards !== null) cards.scrollTo({ top: cards.scrollHeight, behavior: 'smooth' });
     });

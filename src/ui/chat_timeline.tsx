@@ -9,10 +9,20 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, RefObject } from 'react';
-import { Virtuoso } from 'react-virtuoso';
-import type { VirtuosoHandle } from 'react-virtuoso';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode, RefObject } from 'react';
+import { Virtualizer } from 'virtua';
+import type { CustomItemComponentProps, VirtualizerHandle } from 'virtua';
 import type { ChatState, OutgoingMessage } from '../app_state.js';
 import type { AgSession, ChatItem } from '../models.js';
 import { useTicker } from './app_hooks.js';
@@ -27,8 +37,8 @@ import {
   toolNames,
 } from './chat_rows.js';
 import { useCopyLink } from './clipboard.js';
-import { clampLines, ReaderText, RowItem, RowList, VISUALLY_HIDDEN } from './list_parts.js';
-import { _styleSheet, MarkdownView } from './markdown.js';
+import { clampLines, RowList, VISUALLY_HIDDEN } from './list_parts.js';
+import { _styleSheet, MarkdownSheetStyles, MarkdownView } from './markdown.js';
 import type { MarkdownSheet } from './markdown.js';
 import { PullToRefresh, useRefreshing } from './pull_to_refresh.js';
 import { MONO_FONT } from './theme.js';
@@ -37,7 +47,7 @@ export interface ChatTimelineProps {
   chat: ChatState | undefined;
   outgoing: readonly OutgoingMessage[];
   session: AgSession | undefined;
-  listRef: RefObject<VirtuosoHandle | null>;
+  listRef: RefObject<TimelineHandle | null>;
   onRefresh: () => Promise<void>;
 }
 
@@ -59,6 +69,7 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
     [chat, outgoing, session, expanded],
   );
   const sheet = _styleSheet(theme);
+  const wide = useMediaQuery(theme.breakpoints.up('sm'), { noSsr: true });
   const announced = useAnnouncement(chat?.loaded === true ? rows : null);
 
   // The timeline is a log for assistive technology. Its rows come and go as the list scrolls, so
@@ -73,59 +84,42 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
         {announced}
       </Box>
+      <MarkdownSheetStyles sheet={sheet} />
       {body()}
     </Box>
   );
 
+  // The list stays in place from the start, the spinner or the empty text inside it, so that
+  // the rows are drawn in the very frame after the transcript comes.
   function body() {
-    if (chat === undefined || (!chat.loaded && chat.loading)) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading the chat" />
-        </Box>
-      );
-    }
+    const waiting = chat === undefined || (!chat.loaded && chat.loading);
+    const empty = waiting ? (
+      <CircularProgress aria-label="Loading the chat" />
+    ) : (
+      <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center', px: 3 }}>
+        {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
+      </Typography>
+    );
     return (
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
-        {(scrollerRef) =>
-          rows.length === 0 ? (
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
-              <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
-                {chat.loaded ? 'No messages yet.' : 'Pull down to load the chat.'}
-              </Typography>
-            </Box>
-          ) : (
-            <Virtuoso<ChatRow>
-              ref={listRef}
-              scrollerRef={(el) => {
-                // The scroller takes the keyboard's focus to scroll: a named region for it.
-                if (el instanceof HTMLElement) {
-                  el.setAttribute('role', 'region');
-                  el.setAttribute('aria-label', 'Message list');
-                }
-                scrollerRef(el instanceof HTMLElement ? el : null);
-              }}
-              style={{ flex: 1 }}
-              data={rows}
-              computeItemKey={(_index, row) => row.key}
-              // Opens on the newest row's end, however tall that row is.
-              initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
-              alignToBottom
-              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-              increaseViewportBy={{ top: 400, bottom: 400 }}
-              components={{ Header: ListEdge, Footer: ListEdge, List: RowList, Item: RowItem }}
-              itemContent={(_index, row) => (
-                <TimelineRow
-                  row={row}
-                  now={now}
-                  sheet={sheet}
-                  onLink={_copyLink}
-                  onToggle={_toggle}
-                />
-              )}
-            />
-          )
-        }
+        {(scrollerRef) => (
+          <TimelineList
+            rows={rows}
+            empty={rows.length === 0 ? empty : null}
+            listRef={listRef}
+            scrollerRef={scrollerRef}
+            renderRow={(row) => (
+              <TimelineRow
+                row={row}
+                now={now}
+                sheet={sheet}
+                wide={wide}
+                onLink={_copyLink}
+                onToggle={_toggle}
+              />
+            )}
+          />
+        )}
       </PullToRefresh>
     );
   }
@@ -149,23 +143,140 @@ function useAnnouncement(rows: readonly ChatRow[] | null): string {
   return text;
 }
 
-function ListEdge() {
-  return <Box sx={{ height: 8 }} />;
+/** What the chat screen may ask of its timeline. */
+export interface TimelineHandle {
+  /** Brings the end of the newest row into view. */
+  scrollToEnd(smooth: boolean): void;
+}
+
+/** The space above the first row and below the last. */
+const EDGE_PX = 8;
+/** How close to the end the list counts as at its end, so that new rows keep it there. */
+const AT_END_PX = 24;
+
+const TimelineItem = forwardRef<HTMLDivElement, CustomItemComponentProps>(function TimelineItem(
+  { style, children },
+  ref,
+) {
+  return (
+    <div ref={ref} style={style} role="listitem">
+      {children}
+    </div>
+  );
+});
+
+/**
+ * The rows in a virtualised column of their own scroller, bottom-aligned when they are fewer than
+ * the screen holds. It opens on the newest row's end in the first frame it is drawn, keeps the
+ * end in view when rows come while the end is shown, and holds the rows in view when the screen
+ * changes size.
+ */
+function TimelineList({
+  rows,
+  empty,
+  listRef,
+  scrollerRef,
+  renderRow,
+}: {
+  rows: readonly ChatRow[];
+  /** What the list shows while it has no rows, centred. */
+  empty: ReactNode;
+  listRef: RefObject<TimelineHandle | null>;
+  scrollerRef: (el: HTMLElement | null) => void;
+  renderRow: (row: ChatRow) => ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<VirtualizerHandle | null>(null);
+  const atEnd = useRef(true);
+  const toEnd = useCallback(() => {
+    const el = scroller.current;
+    if (el === null || rows.length === 0) return;
+    list.current?.scrollToIndex(rows.length - 1, { align: 'end' });
+    el.scrollTop = el.scrollHeight;
+  }, [rows.length]);
+  useLayoutEffect(() => {
+    if (atEnd.current) toEnd();
+  }, [rows, toEnd]);
+  useEffect(() => {
+    listRef.current = {
+      scrollToEnd: (smooth) => {
+        atEnd.current = true;
+        if (smooth) list.current?.scrollToIndex(rows.length - 1, { align: 'end', smooth: true });
+        else toEnd();
+      },
+    };
+  }, [listRef, rows.length, toEnd]);
+  return (
+    <Box
+      ref={(el: HTMLDivElement | null) => {
+        scroller.current = el;
+        scrollerRef(el);
+      }}
+      // The scroller takes the keyboard's focus to scroll: a named region for it.
+      role="region"
+      aria-label="Message list"
+      tabIndex={0}
+      data-timeline-scroller
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowAnchor: 'none',
+      }}
+    >
+      <Box sx={{ flexGrow: 1, minHeight: EDGE_PX, display: 'grid', placeItems: 'center' }}>
+        {empty}
+      </Box>
+      <Virtualizer
+        ref={list}
+        scrollRef={scroller}
+        startMargin={EDGE_PX}
+        data={rows}
+        as={RowList as never}
+        item={TimelineItem as never}
+        // Sizes from the list's own account, not the page's layout: reading that on every scroll
+        // would lay the page out again in the middle of the list's own changes.
+        onScroll={(offset) => {
+          const l = list.current;
+          if (l !== null) atEnd.current = offset + l.viewportSize >= l.scrollSize - AT_END_PX;
+        }}
+        onResize={() => {
+          if (atEnd.current) toEnd();
+        }}
+      >
+        {(row: ChatRow): ReactElement => <div key={row.key}>{renderRow(row)}</div>}
+      </Virtualizer>
+      <Box sx={{ flexShrink: 0, height: EDGE_PX }} />
+    </Box>
+  );
 }
 
 interface TimelineRowProps {
   row: ChatRow;
   now: number;
   sheet: MarkdownSheet;
+  /** A window wider than a phone's: bubbles keep to three quarters of the (capped) column. */
+  wide: boolean;
   onLink: (address: string) => void;
   onToggle: (key: string) => void;
 }
 
-function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
+/** One row; drawn again only when its own props change, not on every scroll of the list. */
+const TimelineRow = memo(function TimelineRow({
+  row,
+  now,
+  sheet,
+  wide,
+  onLink,
+  onToggle,
+}: TimelineRowProps) {
   return (
-    <Box sx={{ px: 1.5, py: '2px' }}>
+    // Plain styles on what every row mounts: no style object to work out as rows scroll in.
+    <div style={{ padding: '2px 12px' }}>
       {row.kind === 'bubble' ? (
-        <Bubble row={row} now={now} sheet={sheet} onLink={onLink} />
+        <Bubble row={row} now={now} sheet={sheet} wide={wide} onLink={onLink} />
       ) : row.kind === 'tool' ? (
         <ToolLine
           item={row.item}
@@ -181,19 +292,21 @@ function TimelineRow({ row, now, sheet, onLink, onToggle }: TimelineRowProps) {
           onTap={onToggle}
         />
       )}
-    </Box>
+    </div>
   );
-}
+});
 
 const Bubble = memo(function Bubble({
   row,
   now,
   sheet,
+  wide,
   onLink,
 }: {
   row: BubbleRow;
   now: number;
   sheet: MarkdownSheet;
+  wide: boolean;
   onLink: (address: string) => void;
 }) {
   const m3 = useTheme().m3;
@@ -202,34 +315,31 @@ const Bubble = memo(function Bubble({
   const look = {
     bg: m3[colours.bg],
     fg: m3[colours.fg],
-    width: assistant ? '92%' : '82%',
+    width: wide ? '75%' : assistant ? '92%' : '82%',
     radius: assistant ? '16px 16px 16px 4px' : '16px 16px 4px 16px',
   };
   const meta = metaLine(row, now);
   return (
-    <Box sx={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
-      <Box
+    <div style={{ display: 'flex', justifyContent: assistant ? 'flex-start' : 'flex-end' }}>
+      <div
         data-role={row.role}
-        sx={{
-          // A wider window keeps a bubble to three quarters of the (capped) column.
-          maxWidth: { xs: look.width, sm: '75%' },
+        style={{
+          maxWidth: look.width,
           minWidth: 0,
-          bgcolor: look.bg,
+          backgroundColor: look.bg,
           color: look.fg,
           borderRadius: look.radius,
-          px: 1.5,
-          pt: 1,
-          pb: '6px',
+          padding: '8px 12px 6px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: assistant ? 'flex-start' : 'flex-end',
         }}
       >
-        <ReaderText>{speakerOf(row.role)}:</ReaderText>
+        <span style={VISUALLY_HIDDEN}>{speakerOf(row.role)}:</span>
         {assistant ? (
-          <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
+          <div style={{ maxWidth: '100%', minWidth: 0 }}>
             <MarkdownView text={row.text} onLink={onLink} sheet={sheet} />
-          </Box>
+          </div>
         ) : (
           <Typography
             dir="auto"
@@ -259,8 +369,8 @@ const Bubble = memo(function Bubble({
             {meta}
           </Typography>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 

@@ -91,7 +91,15 @@ export function HomeScreen() {
           role="tabpanel"
           aria-label={TAB_LABELS[i]}
           hidden={i !== _index}
-          sx={{ position: 'absolute', inset: 0, display: i === _index ? 'flex' : 'none' }}
+          // A tab out of view keeps its layout (not drawn, not focusable, not read out), so
+          // that its list has its rows laid out for the frame it comes back in.
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            // Inherited when shown: the home screen under a pushed screen hides it all.
+            visibility: i === _index ? undefined : 'hidden',
+          }}
           style={{ flexDirection: 'column' }}
         >
           {tab}

@@ -2,11 +2,12 @@
 // "[image: …]" text stands in), and links are never followed: tapping one hands its address to
 // the caller, which copies it.
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { Children, createContext, Fragment, isValidElement, memo, useContext } from 'react';
-import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import type { ComponentPropsWithoutRef, ReactElement, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -104,9 +105,12 @@ const PLUGINS = [remarkGfm];
 export interface MarkdownSheet {
   readonly theme: Theme;
   readonly sx: SystemStyleObject<Theme>;
+  /** The class that carries `sx` once `MarkdownSheetStyles` is in the page. */
+  readonly className: string;
 }
 
 const sheets = new WeakMap<Theme, MarkdownSheet>();
+let sheetCount = 0;
 
 /** The style of Markdown in bubbles, made once per theme and shared by every bubble. */
 export function _styleSheet(theme: Theme): MarkdownSheet {
@@ -115,6 +119,7 @@ export function _styleSheet(theme: Theme): MarkdownSheet {
   const m3 = theme.m3;
   const sheet: MarkdownSheet = {
     theme,
+    className: `md-sheet-${++sheetCount}`,
     sx: {
       ...theme.typography.body2,
       color: 'inherit',
@@ -222,11 +227,46 @@ export const MarkdownView = memo(function MarkdownView({
   }
   return (
     <LinkContext.Provider value={onLink}>
-      <Box sx={style.sx} dir="auto">
-        <Markdown remarkPlugins={PLUGINS} components={COMPONENTS}>
-          {text}
-        </Markdown>
-      </Box>
+      {sheet !== undefined ? (
+        // A sheet given by a list of many texts is in the page once, as a class.
+        <div className={sheet.className} dir="auto">
+          {drawnMarkdown(text)}
+        </div>
+      ) : (
+        <Box sx={style.sx} dir="auto">
+          {drawnMarkdown(text)}
+        </Box>
+      )}
     </LinkContext.Provider>
   );
 });
+
+/**
+ * The rules of a sheet under its class, for the views given that sheet: put in the page once,
+ * beside the list, rather than worked out again for each text the list mounts.
+ */
+export function MarkdownSheetStyles({ sheet }: { sheet: MarkdownSheet }) {
+  return <GlobalStyles styles={{ [`.${sheet.className}`]: sheet.sx }} />;
+}
+
+/** How many texts' drawings are kept: a chat's rows as far as one scrolls back and forth. */
+const DRAWN_KEPT = 1000;
+const drawn = new Map<string, ReactElement>();
+
+/**
+ * The elements a text's Markdown draws, parsed once: a row that scrolls back into view, or is
+ * drawn again, reuses them (its links read their handler from the context when they are drawn).
+ */
+function drawnMarkdown(text: string): ReactElement {
+  const kept = drawn.get(text);
+  if (kept !== undefined) {
+    // The most recently used last, so that the oldest goes first.
+    drawn.delete(text);
+    drawn.set(text, kept);
+    return kept;
+  }
+  const elements = Markdown({ children: text, remarkPlugins: PLUGINS, components: COMPONENTS });
+  drawn.set(text, elements);
+  if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!);
+  return elements;
+}
