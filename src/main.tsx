@@ -12,14 +12,13 @@ import { BrowserShade } from './platform/web/browser_shade.js';
 import { webFacilities } from './platform/web/facilities.js';
 import { PageLifecycle } from './platform/web/lifecycle.js';
 import { ReconnectingBridge } from './platform/web/reconnecting_bridge.js';
-import { AnswerScreen } from './ui/answer_screen.js';
-import { ChatScreen } from './ui/chat_screen.js';
 import { BridgeStatusBar } from './ui/bridge_status.js';
 import { HomeScreen } from './ui/home_screen.js';
+import { AnswerScreen, ChatScreen, PairPage, preloadScreens } from './ui/lazy_screens.js';
 import { MessagesProvider } from './ui/messages.js';
 import { NavigationStack } from './ui/navigation.js';
 import type { Navigator, Route } from './ui/navigation.js';
-import { PairPage } from './ui/pair_screen.js';
+import { answerRoute, chatRoute, isAnswerRoute, isChatRoute } from './ui/routes.js';
 import { _theme } from './ui/theme.js';
 
 /** Builds the page of a route on the stack; null drops a route of an unknown kind. */
@@ -57,7 +56,7 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
         return;
       }
       app.openSession.set(null);
-      nav.popWhileThenPush(ChatScreen.isChatRoute, ChatScreen.route(ref.pcId, ref.sessionId));
+      nav.popWhileThenPush(isChatRoute, chatRoute(ref.pcId, ref.sessionId));
     };
     const _onOpenRequest = () => {
       const ref = app.openRequest.value;
@@ -68,11 +67,13 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
         return;
       }
       app.openRequest.set(null);
-      nav.popWhileThenPush(AnswerScreen.isAnswerRoute, AnswerScreen.route(ref.pcId, ref.requestId));
+      nav.popWhileThenPush(isAnswerRoute, answerRoute(ref.pcId, ref.requestId));
     };
     const offRequest = app.openRequest.subscribe(_onOpenRequest);
     const offSession = app.openSession.subscribe(_onOpenSession);
     void app.init();
+    // The pushed screens' code, fetched after the first frame, before a user opens one.
+    preloadScreens();
     return () => {
       offRequest();
       offSession();
