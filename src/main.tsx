@@ -14,7 +14,7 @@ import { PageLifecycle } from './platform/web/lifecycle.js';
 import { ReconnectingBridge } from './platform/web/reconnecting_bridge.js';
 import { BridgeStatusBar } from './ui/bridge_status.js';
 import { HomeScreen } from './ui/home_screen.js';
-import { AnswerScreen, ChatScreen, PairPage, preloadScreens } from './ui/lazy_screens.js';
+import { AnswerScreen, ChatScreen, loadAfterFirstScreen, PairPage } from './ui/lazy_screens.js';
 import { MessagesProvider } from './ui/messages.js';
 import { NavigationStack } from './ui/navigation.js';
 import type { Navigator, Route } from './ui/navigation.js';
@@ -71,12 +71,22 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
     };
     const offRequest = app.openRequest.subscribe(_onOpenRequest);
     const offSession = app.openSession.subscribe(_onOpenSession);
+    // What the first screen does not show loads once it shows the app state's first data.
+    let offLoaded = () => {};
+    loadAfterFirstScreen((then) => {
+      const check = () => {
+        if (!app.loaded) return;
+        offLoaded();
+        then();
+      };
+      offLoaded = app.subscribe(check);
+      check();
+    });
     void app.init();
-    // The pushed screens' code, fetched after the first frame, before a user opens one.
-    preloadScreens();
     return () => {
       offRequest();
       offSession();
+      offLoaded();
     };
   }, []);
 

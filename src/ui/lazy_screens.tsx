@@ -1,8 +1,9 @@
-// What the first frame does not show, loaded apart from it: the pushed screens (the chat with the
-// Markdown renderer, the answer screen, the pair screen with the QR decoder) and the home
-// screen's hidden tabs (Sessions and History with their virtual lists, Settings). The tabs are fetched as
-// soon as the home screen is drawn, the screens once the page is idle after that, so that each
-// is there by the time a user opens it; one opened sooner shows a loading state until then.
+// What the first screen does not show, loaded apart from it: the pushed screens (the chat with
+// the Markdown renderer, the answer screen, the pair screen with the QR decoder) and the home
+// screen's hidden tabs (Sessions and History with their virtual lists, Settings). The tabs are
+// fetched once the first screen shows its data, the screens when the page is idle after that,
+// so that each is there by the time a user opens it; one opened sooner shows a loading state
+// until then.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,11 +13,25 @@ import type { ReactNode } from 'react';
 import { useRoute } from './navigation.js';
 
 /**
+ * The turns of the parts that wait for the first screen, in order: each lets its part load and
+ * settles once it is loaded (or failed to).
+ */
+const turns: (() => Promise<void>)[] = [];
+
+/** Runs `fn` when the page is idle (at the latest after a while). */
+function whenIdle(fn: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 1_000 });
+  else setTimeout(fn, 50);
+}
+
+/**
  * A part of the page loaded on demand. Once its module is there it is drawn in the same frame
  * as whatever shows it (React's lazy would wait a turn again each time it is first drawn, and
- * a screen opened on a request that goes in that turn would miss it going).
+ * a screen opened on a request that goes in that turn would miss it going). A part that is
+ * drawn hidden at the start waits for its turn after the first screen: what it fetches would
+ * otherwise hold up that screen's data, and one at a time each is drawn in a shorter task.
  */
-function onDemand<M>(load: () => Promise<M>) {
+function onDemand<M>(load: () => Promise<M>, waits = false) {
   let module: M | null = null;
   let loading: Promise<M> | null = null;
   const get = () =>
@@ -28,27 +43,62 @@ function onDemand<M>(load: () => Promise<M>) {
         throw error;
       },
     ));
+  let released = !waits;
+  let release = () => {};
+  const afterTurn = new Promise<void>((resolve) => (release = resolve)).then(get);
+  if (waits) {
+    turns.push(() => {
+      released = true;
+      release();
+      return afterTurn.then(
+        () => undefined,
+        () => undefined,
+      );
+    });
+  }
   return {
     preload: () => void get().catch(() => undefined),
     /** The module, or a wait for it (for the Suspense above). */
-    read: (): M => module ?? use(get()),
+    read: (): M => module ?? use(released ? get() : afterTurn),
   };
 }
 
 const chat = onDemand(() => import('./chat_screen.js'));
 const answer = onDemand(() => import('./answer_screen.js'));
 const pair = onDemand(() => import('./pair_screen.js'));
-const sessions = onDemand(() => import('./sessions_tab.js'));
-const history = onDemand(() => import('./history_tab.js'));
-const settings = onDemand(() => import('./settings_tab.js'));
+const sessions = onDemand(() => import('./sessions_tab.js'), true);
+const history = onDemand(() => import('./history_tab.js'), true);
+const settings = onDemand(() => import('./settings_tab.js'), true);
 
-/** Fetches every pushed screen's code, once the page has nothing else to do. */
-export function preloadScreens(): void {
-  const load = () => {
-    for (const part of [chat, answer, pair]) part.preload();
+/** Longest the hidden parts wait for the first screen (the host away at the start, say). */
+const FIRST_SCREEN_WAIT_MS = 3_000;
+
+/**
+ * Loads the rest once the first screen is drawn with the app state's first data (`loaded`
+ * tells when it is there): the hidden tabs one after another, then the pushed screens, each
+ * when the page is idle.
+ */
+export function loadAfterFirstScreen(loaded: (then: () => void) => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const queue = [
+      ...turns,
+      () => {
+        for (const part of [chat, answer, pair]) part.preload();
+        return Promise.resolve();
+      },
+    ];
+    const next = () => {
+      const turn = queue.shift();
+      if (turn !== undefined) void turn().then(() => whenIdle(next));
+    };
+    whenIdle(next);
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2_000 });
-  else setTimeout(load, 200);
+  setTimeout(start, FIRST_SCREEN_WAIT_MS);
+  // After the frame that shows the data: the frame it is drawn in, then the next one.
+  loaded(() => requestAnimationFrame(() => requestAnimationFrame(start)));
 }
 
 export function SessionsTab() {
