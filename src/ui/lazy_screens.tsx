@@ -1,22 +1,16 @@
 // What the first screen does not show, loaded apart from it: the pushed screens (the chat with
 // the Markdown renderer, the answer screen, the pair screen with the QR decoder) and the home
-// screen's hidden tabs (Sessions and History with their virtual lists, Settings). The tabs are
-// fetched once the first screen shows its data, the screens when the page is idle after that,
-// so that each is there by the time a user opens it; one opened sooner shows a loading state
-// until then.
+// screen's hidden tabs (Sessions and History with their virtual lists, Settings), which are also
+// drawn only once they show. All are fetched one after another once the first screen shows its
+// data, so that each is there by the time a user opens it; one opened sooner shows a loading
+// state until then.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Component, Suspense, use, useEffect, useRef } from 'react';
+import { Component, Suspense, use, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useRoute } from './navigation.js';
-
-/**
- * The turns of the parts that wait for the first screen, in order: each lets its part load and
- * settles once it is loaded (or failed to).
- */
-const turns: (() => Promise<void>)[] = [];
 
 /** Runs `fn` when the page is idle (at the latest after a while). */
 function whenIdle(fn: () => void): void {
@@ -27,11 +21,9 @@ function whenIdle(fn: () => void): void {
 /**
  * A part of the page loaded on demand. Once its module is there it is drawn in the same frame
  * as whatever shows it (React's lazy would wait a turn again each time it is first drawn, and
- * a screen opened on a request that goes in that turn would miss it going). A part that is
- * drawn hidden at the start waits for its turn after the first screen: what it fetches would
- * otherwise hold up that screen's data, and one at a time each is drawn in a shorter task.
+ * a screen opened on a request that goes in that turn would miss it going).
  */
-function onDemand<M>(load: () => Promise<M>, waits = false) {
+function onDemand<M>(load: () => Promise<M>) {
   let module: M | null = null;
   let loading: Promise<M> | null = null;
   const get = () =>
@@ -43,56 +35,42 @@ function onDemand<M>(load: () => Promise<M>, waits = false) {
         throw error;
       },
     ));
-  let released = !waits;
-  let release = () => {};
-  const afterTurn = new Promise<void>((resolve) => (release = resolve)).then(get);
-  if (waits) {
-    turns.push(() => {
-      released = true;
-      release();
-      return afterTurn.then(
-        () => undefined,
-        () => undefined,
-      );
-    });
-  }
   return {
-    preload: () => void get().catch(() => undefined),
+    /** Fetches the module; settles once it is there or failed. */
+    preload: () =>
+      get().then(
+        () => undefined,
+        () => undefined,
+      ),
     /** The module, or a wait for it (for the Suspense above). */
-    read: (): M => module ?? use(released ? get() : afterTurn),
+    read: (): M => module ?? use(get()),
   };
 }
 
+const sessions = onDemand(() => import('./sessions_tab.js'));
+const history = onDemand(() => import('./history_tab.js'));
+const settings = onDemand(() => import('./settings_tab.js'));
 const chat = onDemand(() => import('./chat_screen.js'));
 const answer = onDemand(() => import('./answer_screen.js'));
 const pair = onDemand(() => import('./pair_screen.js'));
-const sessions = onDemand(() => import('./sessions_tab.js'), true);
-const history = onDemand(() => import('./history_tab.js'), true);
-const settings = onDemand(() => import('./settings_tab.js'), true);
 
-/** Longest the hidden parts wait for the first screen (the host away at the start, say). */
+/** Longest the rest waits for the first screen (the host away at the start, say). */
 const FIRST_SCREEN_WAIT_MS = 3_000;
 
 /**
- * Loads the rest once the first screen is drawn with the app state's first data (`loaded`
- * tells when it is there): the hidden tabs one after another, then the pushed screens, each
- * when the page is idle.
+ * Fetches the rest once the first screen is drawn with the app state's first data (`loaded`
+ * tells when it is there), one part after another, each when the page is idle: fetched before
+ * that, it would hold up that screen's data.
  */
 export function loadAfterFirstScreen(loaded: (then: () => void) => void): void {
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    const queue = [
-      ...turns,
-      () => {
-        for (const part of [chat, answer, pair]) part.preload();
-        return Promise.resolve();
-      },
-    ];
+    const queue = [sessions, history, settings, chat, answer, pair];
     const next = () => {
-      const turn = queue.shift();
-      if (turn !== undefined) void turn().then(() => whenIdle(next));
+      const part = queue.shift();
+      if (part !== undefined) void part.preload().then(() => whenIdle(next));
     };
     whenIdle(next);
   };
@@ -103,25 +81,31 @@ export function loadAfterFirstScreen(loaded: (then: () => void) => void): void {
 
 export function SessionsTab() {
   return (
-    <Loaded waiting="Loading sessions…">
-      <SessionsPart />
-    </Loaded>
+    <OnceShown>
+      <Loaded waiting="Loading sessions…">
+        <SessionsPart />
+      </Loaded>
+    </OnceShown>
   );
 }
 
 export function HistoryTab() {
   return (
-    <Loaded waiting="Loading history…">
-      <HistoryPart />
-    </Loaded>
+    <OnceShown>
+      <Loaded waiting="Loading history…">
+        <HistoryPart />
+      </Loaded>
+    </OnceShown>
   );
 }
 
 export function SettingsTab() {
   return (
-    <Loaded waiting="Loading settings…">
-      <SettingsPart />
-    </Loaded>
+    <OnceShown>
+      <Loaded waiting="Loading settings…">
+        <SettingsPart />
+      </Loaded>
+    </OnceShown>
   );
 }
 
@@ -177,6 +161,31 @@ function AnswerPart(props: { pcId: string; requestId: string }) {
 function PairPart() {
   const { PairPage } = pair.read();
   return <PairPage />;
+}
+
+/**
+ * A hidden tab is drawn once it shows, not at the start: the first screen's data comes sooner
+ * without the work of drawing what nobody sees yet. It is looked at each time the home screen
+ * draws (a tab is picked) before the frame is painted, so that a tab that shows is drawn in that
+ * same frame.
+ */
+function OnceShown({ children }: { children: ReactNode }) {
+  const marker = useRef<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    const element = marker.current;
+    if (shown || element === null) return;
+    const look = () => {
+      if (element.checkVisibility()) setShown(true);
+    };
+    look();
+    // Shown without the home screen drawing again (its layout changed the panel): seen here.
+    const observer = new IntersectionObserver(look);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+  if (!shown) return <div ref={marker} style={{ flex: 1 }} />;
+  return children;
 }
 
 /**
