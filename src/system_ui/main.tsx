@@ -32,8 +32,4 @@ if (token === null || token === '') {
   );
   const appUrl = `${window.location.origin}/#token=${encodeURIComponent(token)}`;
   createRoot(container).render(<Root bridge={bridge} appUrl={appUrl} />);
-  // The reply field and the battery switch, there before a user asks for them.
-  const preload = () => void import('./controls.js').catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 2_000 });
-  else setTimeout(preload, 200);
 }

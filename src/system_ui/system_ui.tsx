@@ -16,20 +16,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { NotificationAction } from '../platform/notifications.js';
 import type { PromptKind, SystemBridge } from '../platform/bridge_protocol.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
@@ -59,11 +54,6 @@ export const PROMPT_TEXTS = {
     deny: 'Deny',
   },
 } as const;
-
-const ReplyField = lazy(() => import('./controls.js').then((m) => ({ default: m.ReplyField })));
-const BatterySwitch = lazy(() =>
-  import('./controls.js').then((m) => ({ default: m.BatterySwitch })),
-);
 
 /** The id of the strip, which a disabled button names as its reason. */
 const AWAY_ID = 'host-away';
@@ -233,16 +223,19 @@ export function SystemUi({
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
             Battery optimization
           </Typography>
-          <Suspense fallback={<Box sx={{ height: 38 }} />}>
-            <BatterySwitch
-              checked={batteryExempt === true}
-              disabled={away}
-              describedBy={away ? AWAY_ID : undefined}
-              onChange={(checked) => {
-                send(() => bridge.call('battery.setExempt', checked).then(readSettings));
-              }}
-            />
-          </Suspense>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={batteryExempt === true}
+                disabled={away}
+                onChange={(_e, checked) => {
+                  send(() => bridge.call('battery.setExempt', checked).then(readSettings));
+                }}
+              />
+            }
+            label="bellwick: don't optimize (unrestricted)"
+            {...(away ? { 'aria-describedby': AWAY_ID } : {})}
+          />
         </Card>
       )}
       {list.length === 0 ? (
@@ -450,14 +443,17 @@ function ShadeCard({
             if (!reach.away) setReplying(null);
           }}
         >
-          <Suspense fallback={<Box sx={{ flex: 1, height: 40 }} />}>
-            <ReplyField
-              label={replying.inputLabel ?? ''}
-              text={text}
-              onText={setText}
-              onCancel={() => setReplying(null)}
-            />
-          </Suspense>
+          <TextField
+            autoFocus
+            size="small"
+            fullWidth
+            label={replying.inputLabel ?? ''}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setReplying(null);
+            }}
+          />
           <Tooltip title="Send reply">
             <IconButton
               type="submit"
