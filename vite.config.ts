@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShell, WORKER_FILE } from './scripts/app_shell.js';
 import { compressedCopies } from './scripts/compress.js';
+import { prebuiltSchemes } from './scripts/prebuilt_schemes.js';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,7 +14,7 @@ export default defineConfig({
   root: path.join(ROOT, 'src', 'ui'),
   // The host serves the pages at its root.
   base: '/',
-  plugins: [react(), appShell(), compressedCopies()],
+  plugins: [react(), prebuiltSchemes(), appShell(), compressedCopies()],
   // The page compiles without Node: nothing may pull `process` in at run time.
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {
@@ -28,6 +29,11 @@ export default defineConfig({
         system: path.join(ROOT, 'src', 'ui', 'system.html'),
         // The service worker sits at the root under a fixed name: its scope is the whole app.
         sw: path.join(ROOT, 'src', 'ui', 'shell_worker.ts'),
+      },
+      // The colour library is plain functions and classes: what the page does not call (the
+      // contrast check of the tests) is left out of its code.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('/@material/material-color-utilities/'),
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER_FILE : 'assets/[name]-[hash].js'),

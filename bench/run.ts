@@ -16,6 +16,7 @@ import { idleBench, memoryBench, promptBench, replayBench, startBench } from './
 import { shadePressBench, shadeReplayBench } from './shade_bench.js';
 import { run as bundleBench } from './ui_bundle.js';
 import { run as chatBench } from './ui_chat.js';
+import { run as lighthouseBench } from './ui_lighthouse.js';
 import { run as listsBench } from './ui_lists.js';
 import { run as scannerBench } from './ui_pair.js';
 
@@ -33,7 +34,12 @@ const { values } = parseArgs({
 const quick = values.quick === true;
 if (quick) {
   // Fewer rounds of the screens' parts too (each part's process inherits these).
-  for (const name of ['BENCH_UI_CHAT_ROUNDS', 'BENCH_UI_ROUNDS', 'BENCH_PAIR_ROUNDS']) {
+  for (const name of [
+    'BENCH_UI_CHAT_ROUNDS',
+    'BENCH_UI_ROUNDS',
+    'BENCH_PAIR_ROUNDS',
+    'BENCH_LIGHTHOUSE_ROUNDS',
+  ]) {
     process.env[name] ??= '3';
   }
 }
@@ -49,6 +55,7 @@ const PARTS = [
   'lists',
   'scanner',
   'bundle',
+  'lighthouse',
   'page',
 ];
 
@@ -260,6 +267,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
   if (wants('lists')) await listsBench();
   if (wants('scanner')) await scannerBench();
   if (wants('bundle')) results['bundle'] = await bundleBench();
+  if (wants('lighthouse')) results['lighthouse'] = await lighthouseBench();
 
   if (wants('page')) await appStateBench();
   return results;

@@ -136,15 +136,18 @@ export function appShell(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        const icon = {
+          tag: 'link',
+          attrs: { rel: 'icon', type: 'image/png', href: `/${ICONS[0]!.file}` },
+          injectTo: 'head' as const,
+        };
+        // The system UI page has the app's icon too (else the browser asks for /favicon.ico).
+        if (ctx.filename.endsWith('system.html')) return [icon];
         if (!ctx.filename.endsWith('index.html')) return [];
         const { light, dark } = loaded();
         return [
           { tag: 'link', attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` }, injectTo: 'head' },
-          {
-            tag: 'link',
-            attrs: { rel: 'icon', type: 'image/png', href: `/${ICONS[0]!.file}` },
-            injectTo: 'head',
-          },
+          icon,
           ...(
             [
               ['light', light.surface],

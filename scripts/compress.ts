@@ -22,7 +22,7 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** Below this a copy saves less than its headers cost. */
-const MIN_SIZE = 256;
+export const MIN_SIZE = 256;
 
 /** Writes the `.br` and `.gz` copy of one file, each only when it is smaller than the file. */
 export async function compressFile(file: string): Promise<void> {

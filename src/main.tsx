@@ -12,14 +12,13 @@ import { BrowserShade } from './platform/web/browser_shade.js';
 import { webFacilities } from './platform/web/facilities.js';
 import { PageLifecycle } from './platform/web/lifecycle.js';
 import { ReconnectingBridge } from './platform/web/reconnecting_bridge.js';
-import { AnswerScreen } from './ui/answer_screen.js';
-import { ChatScreen } from './ui/chat_screen.js';
 import { BridgeStatusBar } from './ui/bridge_status.js';
 import { HomeScreen } from './ui/home_screen.js';
+import { AnswerScreen, ChatScreen, loadAfterFirstScreen, PairPage } from './ui/lazy_screens.js';
 import { MessagesProvider } from './ui/messages.js';
 import { NavigationStack } from './ui/navigation.js';
 import type { Navigator, Route } from './ui/navigation.js';
-import { PairPage } from './ui/pair_screen.js';
+import { answerRoute, chatRoute, isAnswerRoute, isChatRoute } from './ui/routes.js';
 import { _theme } from './ui/theme.js';
 
 /** Builds the page of a route on the stack; null drops a route of an unknown kind. */
@@ -64,10 +63,7 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
         return;
       }
       app.openSession.set(null);
-      nav.popWhileThenPush(
-        ChatScreen.isChatRoute,
-        ChatScreen.route(ref.pcId, ref.sessionId, ref.toType),
-      );
+      nav.popWhileThenPush(isChatRoute, chatRoute(ref.pcId, ref.sessionId, ref.toType));
     };
     const _onOpenRequest = () => {
       const ref = app.openRequest.value;
@@ -78,14 +74,26 @@ export function BellwickApp({ bridge }: { bridge: ReconnectingBridge }) {
         return;
       }
       app.openRequest.set(null);
-      nav.popWhileThenPush(AnswerScreen.isAnswerRoute, AnswerScreen.route(ref.pcId, ref.requestId));
+      nav.popWhileThenPush(isAnswerRoute, answerRoute(ref.pcId, ref.requestId));
     };
     const offRequest = app.openRequest.subscribe(_onOpenRequest);
     const offSession = app.openSession.subscribe(_onOpenSession);
+    // What the first screen does not show loads once it shows the app state's first data.
+    let offLoaded = () => {};
+    loadAfterFirstScreen((then) => {
+      const check = () => {
+        if (!app.loaded) return;
+        offLoaded();
+        then();
+      };
+      offLoaded = app.subscribe(check);
+      check();
+    });
     void app.init();
     return () => {
       offRequest();
       offSession();
+      offLoaded();
     };
   }, []);
 

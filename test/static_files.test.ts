@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compressFile } from '../scripts/compress.js';
+import { compressFile, MIN_SIZE } from '../scripts/compress.js';
 import { serveStatic } from '../src/host/static_files.js';
 import { cleanUp, onCleanUp, tempDir } from './support/link_harness.js';
 import { buildUi } from './support/ui_harness.js';
@@ -210,6 +210,12 @@ describe('the UI build', () => {
     expect(plain).toEqual(expect.arrayContaining(['index.html', 'system.html', 'sw.js']));
     for (const file of plain) {
       const data = readFileSync(path.join(root, file));
+      // A file too small to gain from a copy (a split-off chunk of an icon) is served as it is.
+      if (data.length < MIN_SIZE) {
+        expect(files, file).not.toContain(`${file}.br`);
+        expect(files, file).not.toContain(`${file}.gz`);
+        continue;
+      }
       expect(brotliDecompressSync(readFileSync(path.join(root, `${file}.br`))), file).toEqual(data);
       expect(gunzipSync(readFileSync(path.join(root, `${file}.gz`))), file).toEqual(data);
     }

@@ -8,9 +8,13 @@ import { expect, it } from 'vitest';
 import { MAX_NOTIFICATIONS } from '../src/host/facilities.js';
 import type { NotificationContent } from '../src/platform/notifications.js';
 import { BusMonitor, startDunst, startSessionBus, startXvfb } from './support/desktop_bus.js';
-import { tempDir } from './support/link_harness.js';
+import { AWAY_TEXTS } from '../src/system_ui/away.js';
+import { startHost } from './support/host_harness.js';
+import type { BridgeTestClient } from './support/host_harness.js';
+import { freePort, tempDir } from './support/link_harness.js';
 import {
   axeViolations,
+  buildUi,
   eventually,
   pageErrors,
   screenshotBothThemes,
@@ -203,4 +207,73 @@ it('Reply on a desktop without a reply field opens the app on the chat, its inpu
   expect(peer.messages).toEqual([]);
   await app.close();
   await dunst.stop();
+});
+
+/** A prompt that takes an answer or a typed reply, shown by a page that takes the presses. */
+async function showPrompt(host: { app(): Promise<BridgeTestClient> }): Promise<BridgeTestClient> {
+  const page = await host.app();
+  await page.call('notifications.initialize');
+  const prompt = content('🔐 alpha · Bash', true);
+  prompt.actions = [
+    prompt.actions[0]!,
+    { id: 'reply', title: 'Reply', inputLabel: 'Message', opensApp: false, dismisses: true },
+  ];
+  await page.call('notifications.show', 1, prompt);
+  return page;
+}
+
+function responses(page: BridgeTestClient): unknown[] {
+  return page.events.filter((e) => e.event === 'notification.response').map((e) => e['response']);
+}
+
+it('says when the host is away: its buttons are disabled with the reason, a press says it was not sent', async () => {
+  const port = String(await freePort());
+  const phone = await startPhone({
+    openApp: false,
+    notificationsGranted: true,
+    hostArgs: ['--port', port],
+  });
+  const { system, host } = phone;
+  system.setDefaultTimeout(10_000);
+  await showPrompt(host);
+  const card = cards(system).filter({ hasText: 'alpha · Bash' });
+  const allow = card.getByRole('button', { name: 'Allow' });
+  await allow.waitFor();
+  const strip = system.getByRole('status').filter({ hasText: 'The phone is not reachable' });
+  expect(await strip.count()).toBe(0);
+  expect(await allow.getAttribute('aria-disabled')).toBeNull();
+
+  await host.stop();
+  await strip.waitFor();
+  expect(await allow.getAttribute('aria-disabled')).toBe('true');
+  // The reason is what the button is described by: a screen reader says it with the button.
+  const reason = await allow.getAttribute('aria-describedby');
+  expect(await system.locator(`[id="${reason}"]`).textContent()).toBe(AWAY_TEXTS.away);
+  await checkA11y(system);
+  await screenshotBothThemes(system, 'shade-host-away');
+
+  // A press says it was not sent; a typed reply stays in its field to be sent again. (Forced:
+  // the tools take a button marked disabled for one that cannot be pressed; a finger can.)
+  await allow.click({ force: true });
+  await system.getByRole('status').filter({ hasText: AWAY_TEXTS.notSent }).waitFor();
+  await card.getByRole('button', { name: 'Reply' }).click();
+  const field = card.getByRole('textbox', { name: 'Message' });
+  await field.fill('use the other branch');
+  await field.press('Enter');
+  expect(await field.inputValue()).toBe('use the other branch');
+  expect(await strip.textContent()).toBe(AWAY_TEXTS.notSent);
+
+  // The host back on the same address: the strip goes and the buttons work. (This host keeps
+  // no notification over a restart: the prompt is shown again, as its service would.)
+  const again = await startHost({
+    dataDir: host.dataDir,
+    args: ['--ui-dir', await buildUi(), '--port', port],
+  });
+  await strip.waitFor({ state: 'detached' });
+  const page = await showPrompt(again);
+  await expect.poll(() => allow.getAttribute('aria-disabled')).toBeNull();
+  await allow.click();
+  await expect.poll(() => responses(page).length, { timeout: 10_000 }).toBe(1);
+  expect(responses(page)).toEqual([expect.objectContaining({ actionId: 'allow' })]);
+  expect(pageErrors()).toEqual([]);
 });

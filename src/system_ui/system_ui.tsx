@@ -1,6 +1,10 @@
 // The phone's own UI around the app: the notification shade (title, text, sub-text, action
 // buttons, reply fields), the system's permission prompts and the battery-optimisation
 // settings. It talks to the host on its /system endpoint and works whether the app is open or not.
+// While the host cannot be reached a strip says so, and the buttons that would need the host are
+// marked disabled with that reason: a press then says it was not sent rather than waiting to act
+// later on a list that may have changed (a permission answered late is one nobody meant to give).
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import SendIcon from '@mui/icons-material/Send';
@@ -20,10 +24,11 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { NotificationAction } from '../platform/notifications.js';
 import type { PromptKind, SystemBridge } from '../platform/bridge_protocol.js';
 import type { ReconnectingBridge } from '../platform/web/reconnecting_bridge.js';
+import { AWAY_TEXTS } from './away.js';
 import type { ShadeNotification } from './shade.js';
 import { applyShadeChange, readShadeChange } from './shade.js';
 
@@ -50,6 +55,22 @@ export const PROMPT_TEXTS = {
   },
 } as const;
 
+/** The id of the strip, which a disabled button names as its reason. */
+const AWAY_ID = 'host-away';
+
+/** How a control looks and behaves while the host is away: disabled, with the reason. */
+export interface Reach {
+  away: boolean;
+  /** Runs a call to the host when it is there; says why nothing was sent when it is not. */
+  send: (call: () => Promise<unknown>) => void;
+}
+
+function awayProps(away: boolean) {
+  return away
+    ? ({ 'aria-disabled': true, 'aria-describedby': AWAY_ID, sx: { opacity: 0.6 } } as const)
+    : {};
+}
+
 function clock(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -71,6 +92,26 @@ export function SystemUi({
   const [news, setNews] = useState('');
   const shownRef = useRef(list);
   shownRef.current = list;
+  const status = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
+  const away = status === 'down';
+  // A press that could not be sent, said in the strip until the host is back.
+  const [unsent, setUnsent] = useState<string | null>(null);
+  useEffect(() => {
+    if (!away) setUnsent(null);
+  }, [away]);
+  const send = useCallback(
+    (call: () => Promise<unknown>) => {
+      if (bridge.status === 'down') {
+        setUnsent(AWAY_TEXTS.notSent);
+        return;
+      }
+      call().catch(() => {
+        if (bridge.status !== 'open') setUnsent(AWAY_TEXTS.lost);
+      });
+    },
+    [bridge],
+  );
+  const reach: Reach = { away, send };
 
   const listShade = useCallback(async () => {
     try {
@@ -127,7 +168,9 @@ export function SystemUi({
     return () => offs.forEach((off) => off());
   }, [bridge, listShade, readSettings]);
 
-  const press = async (id: number, actionId: string | null, input: string | null = null) => {
+  const press = (id: number, actionId: string | null, input: string | null = null) =>
+    send(() => pressNow(id, actionId, input));
+  const pressNow = async (id: number, actionId: string | null, input: string | null) => {
     await bridge.call('notifications.press', id, actionId, input);
     const action = list.find((n) => n.id === id)?.content.actions.find((a) => a.id === actionId);
     // A tap on the body, or an action that brings the app forward, opens the app when it is
@@ -144,6 +187,7 @@ export function SystemUi({
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
         {news}
       </Box>
+      <AwayStrip away={away} unsent={unsent} />
       {/* On a narrow phone the buttons go below the title rather than breaking their lines. */}
       <Stack
         direction="row"
@@ -161,7 +205,11 @@ export function SystemUi({
         <Stack direction="row" spacing={1} sx={{ ml: 'auto', whiteSpace: 'nowrap' }}>
           {/* What the user may clear goes; ongoing ones (a prompt, the service) stay. */}
           {list.some((n) => !n.content.ongoing) && (
-            <Button size="small" onClick={() => void bridge.call('notifications.clearAll')}>
+            <Button
+              size="small"
+              {...awayProps(away)}
+              onClick={() => send(() => bridge.call('notifications.clearAll'))}
+            >
               Clear all
             </Button>
           )}
@@ -189,12 +237,14 @@ export function SystemUi({
             control={
               <Switch
                 checked={batteryExempt === true}
+                disabled={away}
                 onChange={(_e, checked) => {
-                  void bridge.call('battery.setExempt', checked).then(readSettings);
+                  send(() => bridge.call('battery.setExempt', checked).then(readSettings));
                 }}
               />
             }
             label="bellwick: don't optimize (unrestricted)"
+            {...(away ? { 'aria-describedby': AWAY_ID } : {})}
           />
         </Card>
       )}
@@ -209,9 +259,10 @@ export function SystemUi({
             <li key={n.id}>
               <ShadeCard
                 notification={n}
-                onTap={() => void press(n.id, null)}
-                onAction={(action, input) => void press(n.id, action.id, input)}
-                onDismiss={() => void bridge.call('notifications.dismiss', n.id)}
+                reach={reach}
+                onTap={() => press(n.id, null)}
+                onAction={(action, input) => press(n.id, action.id, input)}
+                onDismiss={() => send(() => bridge.call('notifications.dismiss', n.id))}
               />
             </li>
           ))}
@@ -225,17 +276,51 @@ export function SystemUi({
             <DialogContentText>{PROMPT_TEXTS[prompt.kind].text}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => void bridge.call('prompt.answer', prompt.prompt, false)}>
+            <Button
+              {...awayProps(away)}
+              onClick={() => send(() => bridge.call('prompt.answer', prompt.prompt, false))}
+            >
               {PROMPT_TEXTS[prompt.kind].deny}
             </Button>
             <Button
               variant="contained"
-              onClick={() => void bridge.call('prompt.answer', prompt.prompt, true)}
+              {...awayProps(away)}
+              onClick={() => send(() => bridge.call('prompt.answer', prompt.prompt, true))}
             >
               {PROMPT_TEXTS[prompt.kind].allow}
             </Button>
           </DialogActions>
         </Dialog>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The strip at the top while the host is away; a status, so that a screen reader says when it
+ * comes and what a press made then did.
+ */
+function AwayStrip({ away, unsent }: { away: boolean; unsent: string | null }) {
+  const m3 = useTheme().m3;
+  return (
+    <Box role="status" id={AWAY_ID}>
+      {away && (
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            mb: 1.5,
+            borderRadius: 2,
+            backgroundColor: m3.errorContainer,
+            color: m3.onErrorContainer,
+          }}
+        >
+          <CloudOffIcon fontSize="small" aria-hidden />
+          <Typography variant="body2">{unsent ?? AWAY_TEXTS.away}</Typography>
+        </Box>
       )}
     </Box>
   );
@@ -261,11 +346,13 @@ function arrivalText(n: ShadeNotification): string {
 
 function ShadeCard({
   notification,
+  reach,
   onTap,
   onAction,
   onDismiss,
 }: {
   notification: ShadeNotification;
+  reach: Reach;
   onTap: () => void;
   onAction: (action: NotificationAction, input: string | null) => void;
   onDismiss: () => void;
@@ -286,6 +373,7 @@ function ShadeCard({
         <Box
           role="button"
           tabIndex={0}
+          {...(reach.away ? { 'aria-disabled': true, 'aria-describedby': AWAY_ID } : {})}
           onClick={onTap}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
@@ -325,6 +413,7 @@ function ShadeCard({
             <IconButton
               size="small"
               aria-label={title !== '' ? `Dismiss ${title}` : 'Dismiss'}
+              {...awayProps(reach.away)}
               onClick={onDismiss}
             >
               <CloseIcon fontSize="small" />
@@ -340,6 +429,7 @@ function ShadeCard({
               size="small"
               aria-label={title !== '' ? `${action.title} ${title}` : undefined}
               variant="text"
+              {...(action.inputLabel === null ? awayProps(reach.away) : {})}
               onClick={() => {
                 if (action.inputLabel !== null) {
                   setReplying(action);
@@ -359,7 +449,8 @@ function ShadeCard({
           onSubmit={(e) => {
             e.preventDefault();
             onAction(replying, text);
-            setReplying(null);
+            // While the host is away the text stays in the field, to be sent again.
+            if (!reach.away) setReplying(null);
           }}
         >
           <TextField
@@ -374,7 +465,12 @@ function ShadeCard({
             }}
           />
           <Tooltip title="Send reply">
-            <IconButton type="submit" aria-label="Send reply" color="primary">
+            <IconButton
+              type="submit"
+              aria-label="Send reply"
+              color="primary"
+              {...awayProps(reach.away)}
+            >
               <SendIcon />
             </IconButton>
           </Tooltip>

@@ -17,13 +17,11 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useApp } from './app_hooks.js';
-import { HistoryTab } from './history_tab.js';
+import { HistoryTab, SessionsTab, SettingsTab } from './lazy_screens.js';
 import { LIST_PANE_WIDTH, RAIL_WIDTH, READABLE_WIDTH } from './layout.js';
 import { EmptyText } from './list_parts.js';
 import { useRoute, useWindowClass } from './navigation.js';
 import { PcsTab } from './pcs_tab.js';
-import { SessionsTab } from './sessions_tab.js';
-import { SettingsTab } from './settings_tab.js';
 
 const TAB_LABELS = ['PCs', 'Sessions', 'History', 'Settings'];
 

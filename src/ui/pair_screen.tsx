@@ -17,7 +17,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useApp, useMounted } from './app_hooks.js';
 import { useMessages } from './messages.js';
 import { useNavigator, useRoute } from './navigation.js';
-import type { RouteSpec } from './navigation.js';
 import { cameraFailureText, INSTRUCTION_TEXT, PairFlow } from './pair_logic.js';
 import type { PairView } from './pair_logic.js';
 import { CameraScanner } from './qr_scanner.js';
@@ -313,5 +312,3 @@ function PasteDialog(props: {
 export function PairPage() {
   return <PairScreen />;
 }
-
-export const pairRoute: RouteSpec = { name: null, kind: 'pair', args: {} };

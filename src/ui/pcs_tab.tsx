@@ -36,9 +36,8 @@ import { useApp, useTicker } from './app_hooks.js';
 import { clampLines } from './list_parts.js';
 import { useMessageLift } from './messages.js';
 import { useNavigator, useOpenBeside } from './navigation.js';
-import { answerRoute } from './routes.js';
+import { answerRoute, pairRoute } from './routes.js';
 import { TabTitleBar } from './tab_title_bar.js';
-import { pairRoute } from './pair_screen.js';
 import {
   REMOVE_PC_BODY,
   hostsLine,

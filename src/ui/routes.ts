@@ -1,5 +1,5 @@
-// The names of the routes that screens push for one another: a session's chat and a request's
-// answer screen. They live apart from the screens so that a list can open a screen without
+// The names of the routes that screens push for one another: a session's chat, a request's
+// answer screen and the pair screen. They live apart from the screens so that a list can open a screen without
 // importing it.
 import { requestKey, sessionKey } from '../models.js';
 import type { RouteSpec } from './navigation.js';
@@ -30,3 +30,6 @@ export function answerRoute(pcId: string, requestId: string): RouteSpec {
 export function isAnswerRoute(route: { name: string | null }): boolean {
   return route.name != null && route.name.startsWith('/answer/');
 }
+
+/** The pair screen: a plain page, with no route name. */
+export const pairRoute: RouteSpec = { name: null, kind: 'pair', args: {} };
