@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Component, Suspense, use, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useRoute } from './navigation.js';
+import { focusTitle, useRoute } from './navigation.js';
 
 /** Runs `fn` when the page is idle (at the latest after a while). */
 function whenIdle(fn: () => void): void {
@@ -292,13 +292,10 @@ function FocusTitleAfterWait({ waited }: { waited: { current: boolean } }) {
   useEffect(() => {
     if (!waited.current || !isTop) return;
     waited.current = false;
-    const page = marker.current?.closest('.bellwick-page');
-    const title = page?.querySelector<HTMLElement>('h1');
-    if (title == null) return;
-    // A screen that put the focus somewhere itself (a chat opened to type) keeps it there.
-    if (page?.contains(document.activeElement) === true) return;
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    title.focus({ preventScroll: true });
+    const page = marker.current?.closest<HTMLElement>('.bellwick-page');
+    // As the stack does for a screen pushed with its code there: the title, or the field the
+    // screen marks as its first focus (a chat opened to type).
+    if (page != null) focusTitle(page);
   }, [waited, isTop]);
   return <span ref={marker} hidden />;
 }

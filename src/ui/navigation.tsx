@@ -325,7 +325,7 @@ function keepLayer(
  * or on the element the page marks as its first focus (`data-first-focus`), a field opened to
  * be typed in.
  */
-function focusTitle(layer: HTMLElement): void {
+export function focusTitle(layer: HTMLElement): void {
   const first = layer.querySelector<HTMLElement>('[data-first-focus]');
   if (first !== null) {
     first.focus({ preventScroll: true });
