@@ -204,6 +204,22 @@ export function fixedAnswer(actionId: string): JsonObject | null {
 // Routing a press
 
 /**
+ * The answer a press of a prompt notification's button stands for, with the request it answers;
+ * null for any other press (a body tap, a Reply, a button of no answer).
+ */
+export function answerOfPress(
+  response: NotificationResponse,
+): { pcId: string; requestId: string; answer: JsonObject } | null {
+  const actionId = response.actionId;
+  if (actionId == null || actionId === '') return null;
+  const payload = RequestPayload.tryParse(response.payload);
+  if (payload == null) return null;
+  const answer = payload.answerFor(actionId);
+  if (answer == null) return null;
+  return { pcId: payload.pcId, requestId: payload.requestId, answer };
+}
+
+/**
  * Hands the answer of a button press to the running service through the answer port, or queues it
  * in the store when no service runs. Yields true when the press was an answer (sent or queued),
  * false when it was not one.
@@ -212,16 +228,13 @@ export async function routeActionAnswer(
   response: NotificationResponse,
   env: ActionEnv,
 ): Promise<boolean> {
-  const actionId = response.actionId;
-  if (actionId == null || actionId === '') return false;
-  const payload = RequestPayload.tryParse(response.payload);
-  if (payload == null) return false;
-  const answer = payload.answerFor(actionId);
-  if (answer == null) return false;
+  const command = answerOfPress(response);
+  if (command == null) return false;
+  const { pcId, requestId, answer } = command;
 
-  if (!(await handToService(env, answerMessage(payload.pcId, payload.requestId, answer)))) {
+  if (!(await handToService(env, answerMessage(pcId, requestId, answer)))) {
     try {
-      await env.store.queueAnswer(payload.pcId, payload.requestId, answer);
+      await env.store.queueAnswer(pcId, requestId, answer);
     } catch (error) {
       logFailure(env.log, 'queueing answer failed', error);
     }

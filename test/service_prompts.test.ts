@@ -419,12 +419,10 @@ describe('answering', () => {
       await until(() => s.sockets.opens.length > attempts, 'kicked');
       await until(() => peer.linkCount === 1, 'authenticated, not greeted');
 
-      // A stale button of the same request changes nothing.
-      const portTexts = s.ports.sent.length;
+      // A stale button of the same request changes nothing. The running service takes a press
+      // of an answer button in the press's own run; what it hands on is done before the event
+      // loop's next turn.
       press(s, id, content, 'deny');
-      await until(() => s.ports.sent.length > portTexts, 'press routed to the service');
-      // The port hands the text over in a microtask and the service takes it in the next one:
-      // both are done before the event loop's next turn.
       await settle();
       expect(pendingOf(s)[0]!.answer).toEqual({ action: 'allow' });
 
@@ -458,9 +456,8 @@ describe('answering', () => {
     const updates = s.service.sent.length;
     const ops = s.notifications.ops.length;
 
-    const portTexts = s.ports.sent.length;
     press(s, id, content, 'deny');
-    await until(() => s.ports.sent.length > portTexts, 'press routed to the service');
+    await settle();
     s.command({ cmd: 'answer', pc_id: pc.id, request_id: 'r1', answer: { action: 'deny' } });
     await roundTrip(rig);
 

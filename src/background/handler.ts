@@ -15,11 +15,16 @@ import type { PcLinkCallbacks } from '../pc_link/link.js';
 import type { TaskHandler } from '../platform/foreground_service.js';
 import { errorText } from '../platform/log.js';
 import type { ReceivePort } from '../platform/ports.js';
-import { kNotificationInitSettings, onNotificationResponseBackground } from '../requests.js';
+import type { NotificationResponse } from '../platform/notifications.js';
+import {
+  answerOfPress,
+  kNotificationInitSettings,
+  onNotificationResponseBackground,
+} from '../requests.js';
 import type { ActionEnv } from '../sessions.js';
 import { ANSWER_PORT } from '../sessions.js';
 import type { GetChatCommand, ServiceUpdate } from '../service_messages.js';
-import { decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
+import { answerMessage, decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
 import { Gate } from '../gate.js';
 import { EVENT_CHANNELS, SERVICE_TITLE } from './channels.js';
 import type { HandlerContext, ServiceEnv } from './context.js';
@@ -241,10 +246,29 @@ export class AgTaskHandler implements TaskHandler {
     }
   }
 
+  /**
+   * A press handed to this context. The answer of a prompt's button is this handler's own to
+   * deal with once it is ready and holds the answer port: it is taken here in the same run, as
+   * the port would hand it over a few steps later, so that the answer leaves at once. Every other
+   * press, and any press before that, takes the routing of an action context.
+   */
+  _onPress(response: NotificationResponse): void {
+    const command =
+      this._ready.completed && !this._destroyed && this._answerPortRegistered
+        ? answerOfPress(response)
+        : null;
+    if (!command) {
+      onNotificationResponseBackground(response, this.actionEnv);
+      return;
+    }
+    const map = answerMessage(command.pcId, command.requestId, command.answer);
+    void this._runGuarded('answer press', () => this._handleAnswer(map));
+  }
+
   async _initNotifications(): Promise<void> {
     const { notifications } = this.env;
     await notifications.initialize(kNotificationInitSettings, (response) =>
-      onNotificationResponseBackground(response, this.actionEnv),
+      this._onPress(response),
     );
     for (const channel of EVENT_CHANNELS) await notifications.createChannel(channel);
     this._notificationsReady = true;

@@ -154,19 +154,20 @@ export class Prompts {
     if (pcId === '' || requestId === '' || answer === null) return;
     const key = requestKey(pcId, requestId);
     const index = this.list.findIndex((r) => r.key === key);
-    if (index >= 0) {
-      const pending = this.list[index]!;
-      // The first answer wins; a later one (a stale button, a second device) changes nothing.
-      if (pending.answer) return;
+    const pending = index >= 0 ? this.list[index]! : null;
+    // The first answer wins; a later one (a stale button, a second device) changes nothing.
+    if (pending?.answer) return;
+    // The answer leaves first, before the bookkeeping: the cancel and the list's update are
+    // handed over at the end of this run and the store write after them, so their order among
+    // themselves is as before, and none of them waits for the others.
+    const link = this.ctx.links.get(pcId);
+    if (link && !link.sendAnswer(requestId, answer)) link.kick();
+    if (pending) {
       this.list[index] = pending.withAnswer(answer);
       this.save();
       this.sendRequests();
     }
-    // The cancel is handed over first and not waited for: the answer leaves at once, before the
-    // facility has taken the notification away.
     this.cancelRequestNotification(pcId, requestId);
-    const link = this.ctx.links.get(pcId);
-    if (link && !link.sendAnswer(requestId, answer)) link.kick();
   }
 
   onResolved(link: PcLink, requestId: string, rawBy: string): void {

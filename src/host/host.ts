@@ -276,7 +276,9 @@ export class Host {
       { token: this.token, hosts: () => this.hostNames(), log },
     );
     // The system UI and the shades in pages of the app are told what changed: the notifications shown or updated, and the ids of
-    // those removed. A burst of changes is told once, when it has been handled; a burst larger
+    // those removed. A burst of changes is told once, when the message or call that made it has
+    // been handled (before the other shades' mirrors and anything else of this turn, so that the
+    // page has its frame first); a burst larger
     // than the shade itself is told without a list of changes, and the system UI lists the
     // shade again (which holds at most MAX_NOTIFICATIONS), so that no push outgrows the shade.
     const changed = new Set<number>();
@@ -284,7 +286,7 @@ export class Host {
       const first = changed.size === 0;
       changed.add(id);
       if (!first) return;
-      setImmediate(() => {
+      queueMicrotask(() => {
         // Newest first, as the list: each one shown or updated is newer than the rest.
         const shown = this.notifications.list().filter((n) => changed.has(n.id));
         const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
