@@ -164,6 +164,13 @@ it.each([
   expect(pageErrors()).toEqual([]);
 });
 
+/** The address the stand-in browser was given, once its line is written whole. */
+async function openedAddress(file: string): Promise<string> {
+  const line = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  await until(() => line().endsWith('\n'), 'the app opened', 10_000);
+  return line().trim();
+}
+
 // A desktop without a reply field (dunst): its Reply opens the app on that chat ready to type.
 // The app page is closed when the person picks it.
 it('Reply on a desktop without a reply field opens the app on the chat, its input bar focused', async () => {
@@ -187,18 +194,10 @@ it('Reply on a desktop without a reply field opens the app on the chat, its inpu
   peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done here.' });
   await until(() => monitor.notifies.some((n) => n.body === 'Done here.'), 'on dunst', 10_000);
   await dunst.pick('reply');
-  const opened = path.join(bin, 'opened');
-  await until(() => existsSync(opened), 'the app opened', 10_000);
+  const address = await openedAddress(path.join(bin, 'opened'));
 
   const app = await phone.context.newPage();
-  console.error(
-    'OPENED',
-    readFileSync(opened, 'utf8'),
-    JSON.stringify(monitor.actions),
-    JSON.stringify(monitor.closed),
-    JSON.stringify(monitor.notifies.map((n) => n.actions)),
-  );
-  await app.goto(readFileSync(opened, 'utf8').trim());
+  await app.goto(address);
   await eventually(async () => (await topRoute(app))?.startsWith('/chat/') === true, 'the chat');
   const input = app.getByRole('textbox', { name: 'Message Claude…' });
   await input.waitFor();
@@ -245,9 +244,7 @@ async function dunstShade(): Promise<BodyTapShade> {
         10_000,
       );
       await dunst.pick('default', sid!);
-      const opened = path.join(bin, 'opened');
-      await until(() => existsSync(opened), 'the app opened', 10_000);
-      return readFileSync(opened, 'utf8').trim();
+      return openedAddress(path.join(bin, 'opened'));
     },
   };
 }
