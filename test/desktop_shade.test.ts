@@ -311,10 +311,16 @@ describe('the desktop shade on dunst', () => {
 
 /**
  * A notification server of the test's own with a reply field (`inline-reply`), which dunst has
- * not: it records what it is asked to show and sends NotificationReplied when told.
+ * not: it records what it is asked to show and sends NotificationReplied when told, or, for a
+ * body named in `replyAsShown`, in the same write to the bus as its answer to the Notify (a
+ * reply typed as it appeared, read by the host in one go with the answer).
  */
-async function replyServer(address: string) {
-  const dbus = dbusNative as unknown as { sessionBus(o: { busAddress: string }): MessageBus };
+async function replyServer(address: string, replyAsShown?: { body: string; text: string }) {
+  const dbus = dbusNative as unknown as {
+    sessionBus(o: { busAddress: string }): MessageBus & {
+      connection: { stream: { cork(): void; uncork(): void } };
+    };
+  };
   const bus = dbus.sessionBus({ busAddress: address });
   onCleanUp(() => bus.connection.end());
   await new Promise<void>((resolve, reject) =>
@@ -338,6 +344,15 @@ async function replyServer(address: string) {
       hints: [string, [unknown, unknown[]]][],
     ) {
       const id = replaces || next++;
+      if (replyAsShown?.body === body) {
+        // The answer to this call is written as the handler returns; the signal joins it.
+        const stream = bus.connection.stream;
+        stream.cork();
+        process.nextTick(() => {
+          server.emit('NotificationReplied', id, replyAsShown.text);
+          stream.uncork();
+        });
+      }
       shown.push({
         id,
         body,
@@ -371,6 +386,17 @@ async function replyServer(address: string) {
 }
 
 describe('the desktop shade with a reply field', () => {
+  it('a reply that comes with the answer to Notify reaches the PC', async () => {
+    const dir = tempDir('desktop-');
+    const bus = await startSessionBus(dir);
+    await replyServer(bus.address, { body: 'Done.', text: 'at once' });
+    const { peer } = await desktopPhone(dir, bus);
+    peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done.' });
+    await until(() => peer.messages.length > 0, 'the message at the PC', 10_000);
+    expect(peer.messages).toHaveLength(1);
+    expect(peer.messages[0]).toMatchObject({ session_id: 's-1', text: 'at once' });
+  });
+
   it('a reply from a "stop" notification reaches the PC, showing sending and sent', async () => {
     const dir = tempDir('desktop-');
     const bus = await startSessionBus(dir);

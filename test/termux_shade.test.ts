@@ -22,6 +22,8 @@ import { BASH_PRESS, findOnPath } from '../src/host/shades/termux.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The suite's own bound on a test: a wait as long never ends before the test does. */
+const TEST_TIMEOUT_MS = 30_000;
 
 afterEach(cleanUp);
 
@@ -169,13 +171,15 @@ describe('the termux shade', () => {
         'the prompt gone',
         10_000,
       );
+      // The shade's commands run niced, behind everything else on a busy machine: waited for
+      // as long as the test may take.
       await until(
         () =>
           standin
             .calls()
             .some((c) => c.command === 'termux-notification-remove' && c.args[0] === String(id)),
         'the removal',
-        10_000,
+        TEST_TIMEOUT_MS,
       );
       expect(peer.answers).toHaveLength(1);
       // The slower press said once where curl is missing.

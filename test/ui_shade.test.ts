@@ -25,7 +25,7 @@ import {
   until,
   useUiHarness,
 } from './support/ui_harness.js';
-import { TermuxStandin } from './support/termux_standin.js';
+import { TermuxStandin, option } from './support/termux_standin.js';
 
 useUiHarness();
 
@@ -168,6 +168,13 @@ it.each([
   expect(pageErrors()).toEqual([]);
 });
 
+/** The address the stand-in browser was given, once its line is written whole. */
+async function openedAddress(file: string): Promise<string> {
+  const line = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  await until(() => line().endsWith('\n'), 'the app opened', 10_000);
+  return line().trim();
+}
+
 // A desktop without a reply field (dunst): its Reply opens the app on that chat ready to type.
 // The app page is closed when the person picks it.
 it('Reply on a desktop without a reply field opens the app on the chat, its input bar focused', async () => {
@@ -191,11 +198,10 @@ it('Reply on a desktop without a reply field opens the app on the chat, its inpu
   peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done here.' });
   await until(() => monitor.notifies.some((n) => n.body === 'Done here.'), 'on dunst', 10_000);
   await dunst.pick('reply');
-  const opened = path.join(bin, 'opened');
-  await until(() => existsSync(opened), 'the app opened', 10_000);
+  const address = await openedAddress(path.join(bin, 'opened'));
 
   const app = await phone.context.newPage();
-  await app.goto(readFileSync(opened, 'utf8').trim());
+  await app.goto(address);
   await eventually(async () => (await topRoute(app))?.startsWith('/chat/') === true, 'the chat');
   const input = app.getByRole('textbox', { name: 'Message Claude…' });
   await input.waitFor();
@@ -277,3 +283,114 @@ it('says when the host is away: its buttons are disabled with the reason, a pres
   expect(responses(page)).toEqual([expect.objectContaining({ actionId: 'allow' })]);
   expect(pageErrors()).toEqual([]);
 });
+
+type Pc = Awaited<ReturnType<typeof startPc>>;
+
+/** A shade of the system, its body tap, and where the browser it opens is written down. */
+interface BodyTapShade {
+  hostArgs: string[];
+  hostEnv: Record<string, string>;
+  /** Taps the body of the notification whose text has `shows`; gives the address opened. */
+  tap(shows: string): Promise<string>;
+}
+
+/** dunst on a private bus: its body action (`default`) picked in its context menu. */
+async function dunstShade(): Promise<BodyTapShade> {
+  const dir = tempDir('desktop-ui-');
+  const bus = await startSessionBus(dir);
+  const dunst = await startDunst(dir, bus.address, await startXvfb());
+  const monitor = await BusMonitor.start(bus.address);
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "$1" >> "$(dirname "$0")/opened"\n', {
+    mode: 0o755,
+  });
+  return {
+    hostArgs: ['--shade', 'desktop'],
+    hostEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env['PATH']}` },
+    async tap(shows) {
+      // Its own body action: the service's notification, listed above it, has one too.
+      let sid: number | null = null;
+      await until(
+        () => (sid = monitor.notifies.find((n) => n.body.includes(shows))?.id ?? null) !== null,
+        'on dunst',
+        10_000,
+      );
+      await dunst.pick('default', sid!);
+      return openedAddress(path.join(bin, 'opened'));
+    },
+  };
+}
+
+/** The terminal environment's stand-ins: the body's `--action` run as termux-notification would. */
+function termuxShade(): BodyTapShade {
+  const standin = new TermuxStandin();
+  const opened = () => standin.calls().find((c) => c.command === 'termux-open-url')?.args[0];
+  const bodyAction = (shows: string) =>
+    standin
+      .calls()
+      .filter((c) => c.command === 'termux-notification')
+      .findLast((c) => option(c.args, '--content')?.includes(shows) === true)?.args;
+  return {
+    hostArgs: ['--shade', 'termux'],
+    hostEnv: standin.env(),
+    async tap(shows) {
+      await until(() => bodyAction(shows) !== undefined, 'on the terminal environment', 10_000);
+      const action = option(bodyAction(shows)!, '--action')!;
+      expect((await standin.runAction(action)).code).toBe(0);
+      await until(() => opened() !== undefined, 'the app opened', 10_000);
+      return opened()!;
+    },
+  };
+}
+
+// A tap on a notification's body in a shade of the system, with the app page closed: the browser
+// opens the app on that notification's screen (a prompt's answer screen, an event's chat), not on
+// the home screen.
+it.each(
+  [
+    { shade: 'desktop', make: dunstShade },
+    { shade: 'termux', make: termuxShade },
+  ].flatMap(({ shade, make }) => [
+    {
+      shade,
+      make,
+      what: 'a permission prompt opens its answer screen',
+      post: (peer: Pc) =>
+        peer.openRequest({ project: 'alpha', tool: 'Bash', summary: 'Run ls in /home/dev' }),
+      shows: 'Run ls in /home/dev',
+      screen: '/answer/',
+    },
+    {
+      shade,
+      make,
+      what: 'an event opens its chat',
+      post: (peer: Pc) =>
+        peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done here.' }),
+      shows: 'Done here.',
+      screen: '/chat/',
+    },
+  ]),
+)(
+  'a body tap in the $shade shade with the app closed: $what',
+  async ({ make, post, shows, screen }) => {
+    const shade = await make();
+    const peer = await startPc();
+    const phone = await startLinkedPhone(peer, {
+      notificationsGranted: true,
+      hostArgs: shade.hostArgs,
+      hostEnv: shade.hostEnv,
+    });
+    await phone.closeApp();
+    post(peer);
+    const address = await shade.tap(shows);
+
+    const app = await phone.context.newPage();
+    await app.goto(address);
+    await eventually(async () => (await topRoute(app))?.startsWith(screen) === true, screen);
+    // A tap reads: nothing was answered or sent.
+    expect(peer.answers).toEqual([]);
+    expect(peer.messages).toEqual([]);
+    await app.close();
+  },
+);

@@ -148,8 +148,11 @@ export async function startXvfb(): Promise<string> {
 export interface Dunst {
   proc: ChildProcess;
   env: NodeJS.ProcessEnv;
-  /** Picks the action with this key through dunst's own context menu. */
-  pick(actionKey: string): Promise<void>;
+  /**
+   * Picks the action with this key through dunst's own context menu: of the notification with
+   * this server id when given, else the first that has such an action.
+   */
+  pick(actionKey: string, serverId?: number): Promise<void>;
   /** dunstctl with these arguments; gives its output. */
   ctl(...args: string[]): Promise<string>;
   displayed(): Promise<number>;
@@ -177,7 +180,7 @@ export async function startDunst(
       ? // Its process id kept, for the test to end it.
         `#!/bin/sh\necho $$ > '${path.join(dir, 'menu.pid')}'\nexec dmenu -l 10 "$@"\n`
       : // dunst lists each action as "#label (summary) [id,key]".
-        `#!/bin/sh\nkey=$(cat '${wanted}')\ngrep -F ",$key]" | head -n 1\n`,
+        `#!/bin/sh\nkey=$(cat '${wanted}')\ngrep -F -- "$key" | head -n 1\n`,
   );
   chmodSync(menu, 0o700);
   const config = path.join(dir, 'dunstrc');
@@ -215,8 +218,11 @@ format = "<b>%s</b>\\n%b"
   return {
     proc,
     env,
-    async pick(actionKey) {
-      writeFileSync(wanted, actionKey);
+    async pick(actionKey, serverId) {
+      writeFileSync(
+        wanted,
+        serverId === undefined ? `,${actionKey}]` : `[${serverId},${actionKey}]`,
+      );
       await ctl('context');
     },
     ctl,

@@ -335,7 +335,7 @@ class DesktopShade implements Shade {
       return;
     }
     const n = desktopNotify(shown, this.caps, sid !== undefined);
-    const [given] = await this.call(bus, 'Notify', 'susssasa{sv}i', [
+    const args = [
       APP_NAME,
       sid ?? 0,
       n.icon,
@@ -344,11 +344,16 @@ class DesktopShade implements Shade {
       n.actions,
       n.hints,
       n.expireTimeout,
-    ]);
-    const newSid = Number(given);
-    if (sid !== undefined && sid !== newSid) this.forget(sid);
-    this.serverIds.set(id, newSid);
-    this.ours.set(newSid, id);
+    ];
+    // The pair is kept as the reply is read, not a turn later: a signal about the new id may
+    // come in the same read from the bus (a press or a close made as it appeared), and is
+    // handled before an awaiting caller would go on.
+    await this.call(bus, 'Notify', 'susssasa{sv}i', args, NOTIFICATIONS, ([given]) => {
+      const newSid = Number(given);
+      if (sid !== undefined && sid !== newSid) this.forget(sid);
+      this.serverIds.set(id, newSid);
+      this.ours.set(newSid, id);
+    });
   }
 
   /** Another server: what this shade showed is not there, and its ids mean nothing. */
@@ -444,6 +449,8 @@ class DesktopShade implements Shade {
     signature: string,
     body: unknown[],
     to: Pick<BusMessage, 'destination' | 'path' | 'interface'> = NOTIFICATIONS,
+    /** Run with the reply's values as it is read, before the next message from the bus. */
+    onReply?: (values: unknown[]) => void,
   ): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
@@ -458,8 +465,13 @@ class DesktopShade implements Shade {
       try {
         bus.invoke(msg, (error, ...values) => {
           clearTimeout(timer);
-          if (error) reject(new Error(`${member}: ${busError(error)}`));
-          else resolve(values);
+          if (error) {
+            reject(new Error(`${member}: ${busError(error)}`));
+            return;
+          }
+          // Not past the bus this call was made on: one dropped since is not the shade's now.
+          if (this.bus === bus) onReply?.(values);
+          resolve(values);
         });
       } catch (error) {
         clearTimeout(timer);
