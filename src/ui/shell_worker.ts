@@ -24,15 +24,21 @@ interface WindowClient {
   postMessage(message: unknown): void;
   focus(): Promise<WindowClient>;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: WindowClient | null;
+}
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
   readonly clients: {
     claim(): Promise<void>;
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
   };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   addEventListener(
     type: 'notificationclick' | 'notificationclose',
     listener: (event: NotificationEvent) => void,
@@ -103,25 +109,60 @@ worker.addEventListener('fetch', (event) => {
 
 // The browser's own notifications, shown by the app's page (src/platform/web/browser_shade.ts):
 // what the person does with one goes to a page of the app, which passes it on to the host.
-function tellPages(event: NotificationEvent, act: unknown, focus: boolean): void {
+
+/** How long a press waits for the app page it opened to be ready to take it. */
+const OPENED_PAGE_WAIT_MS = 30_000;
+/** Presses made while no page of the app was open, kept for the page they opened. */
+const waiting: { message: unknown; taken: () => void }[] = [];
+
+function tellPages(event: NotificationEvent, act: unknown, focus: boolean, open: boolean): void {
   const id = (event.notification.data as { id?: unknown } | null)?.id;
   if (typeof id !== 'number') return;
+  const message = { type: 'bellwick.shade', id, act };
   event.waitUntil(
     (async () => {
       // One page of the app takes it, so that two open pages do not press twice.
       const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const page = windows.find((w) => !OTHER_PAGES.has(new URL(w.url).pathname));
-      page?.postMessage({ type: 'bellwick.shade', id, act });
-      if (focus) await page?.focus();
+      if (page !== undefined) {
+        page.postMessage(message);
+        if (focus) await page.focus();
+        return;
+      }
+      // No page to take it: a press or a tap opens the app, whose shade asks for it once it is
+      // connected; a notification closed with no page open stays in the host's list.
+      if (!open) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const taken = new Promise<void>((resolve) => {
+        waiting.push({ message, taken: resolve });
+        timer = setTimeout(resolve, OPENED_PAGE_WAIT_MS);
+      });
+      try {
+        await worker.clients.openWindow('/');
+        await taken;
+      } finally {
+        clearTimeout(timer);
+        const left = waiting.findIndex((w) => w.message === message);
+        if (left >= 0) waiting.splice(left, 1);
+      }
     })(),
   );
 }
 
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== 'bellwick.shade.ready' || event.source === null) return;
+  for (const { message, taken } of waiting.splice(0)) {
+    event.source.postMessage(message);
+    taken();
+  }
+});
+
 worker.addEventListener('notificationclick', (event) => {
   const press = event.action === '' ? null : event.action;
-  tellPages(event, { press }, press === null);
+  tellPages(event, { press }, press === null, true);
 });
 
 worker.addEventListener('notificationclose', (event) => {
-  tellPages(event, { dismiss: true }, false);
+  tellPages(event, { dismiss: true }, false, false);
 });

@@ -15,6 +15,8 @@ export interface NotifyingRegistration {
 export interface WorkerMessages {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  /** The worker in charge of the page, to which the shade says it is ready for presses. */
+  readonly controller: { postMessage(message: unknown): void } | null;
 }
 export interface BrowserNotificationOptions {
   body: string;
@@ -90,6 +92,8 @@ export class BrowserShade {
     const onMessage = (event: { data: unknown }) => void this.take(readAct(event.data));
     worker.addEventListener('message', onMessage);
     this.offs.push(() => worker.removeEventListener('message', onMessage));
+    // A press made while no page was open opened this one: the worker hands it over now.
+    worker.controller?.postMessage({ type: 'bellwick.shade.ready' });
     this.sync();
   }
 
