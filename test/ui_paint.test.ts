@@ -188,6 +188,67 @@ it('draws a chat the phone holds with its newest rows at once, and keeps them wh
   expect(pageErrors()).toEqual([]);
 });
 
+/** Waits until the timeline's scroll position and height have held for 10 frames running. */
+async function restingScroll(app: Page): Promise<void> {
+  await app.evaluate('delete window.__rest');
+  await app.waitForFunction(
+    `(() => {
+      const s = document.querySelector('[data-timeline-scroller]');
+      const now = s.scrollTop + '/' + s.scrollHeight + '/' + s.clientHeight;
+      const w = window.__rest !== undefined && window.__rest.now === now ? window.__rest : { now, frames: -1 };
+      w.frames++;
+      window.__rest = w;
+      return w.frames >= 10;
+    })()`,
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+it('keeps the row a chat was scrolled up to in view while the window changes size', async () => {
+  const { app } = await chatPhone();
+  await openSessionChat(app, 'Tidy the reader');
+  await app.getByText(NEWEST).waitFor();
+  await app
+    .getByRole('progressbar', { name: 'Loading', exact: true })
+    .waitFor({ state: 'detached' });
+  // A long way up the transcript with the wheel; the bubble the view then starts with, once
+  // it rests, is the one to keep.
+  const scroller = app.locator('[data-timeline-scroller]');
+  await scroller.hover();
+  for (let i = 0; i < 10; i++) await app.mouse.wheel(0, -600);
+  await restingScroll(app);
+  const kept = await app.evaluate<string>(`(() => {
+    const box = document.querySelector('[data-timeline-scroller]').getBoundingClientRect();
+    const first = [...document.querySelectorAll('[data-timeline-scroller] [data-role]')].find(
+      (b) => b.getBoundingClientRect().bottom > box.top + 1);
+    return first.textContent;
+  })()`);
+  expect(kept).toMatch(/step (\d+)/i);
+  const inView = (text: string) =>
+    app.evaluate<boolean>(`(() => {
+      const s = document.querySelector('[data-timeline-scroller]');
+      const box = s.getBoundingClientRect();
+      return [...s.querySelectorAll('[data-role]')].some((b) => {
+        const r = b.getBoundingClientRect();
+        return b.textContent === ${JSON.stringify(text)} && r.bottom > box.top + 1 && r.top < box.bottom - 1;
+      });
+    })()`);
+  expect(await inView(kept)).toBe(true);
+  // Across every class and back: expanded (the chat beside the lists), compact, medium.
+  for (const viewport of [
+    { width: 860, height: 412 },
+    { width: 412, height: 430 },
+    { width: 700, height: 860 },
+    { width: 412, height: 860 },
+  ]) {
+    await app.setViewportSize(viewport);
+    await restingScroll(app);
+    expect(await inView(kept), `${viewport.width}×${viewport.height}`).toBe(true);
+  }
+  expect(pageErrors()).toEqual([]);
+});
+
 it('shows the chat spinner while the PC holds the transcript back, and the rows in the first frame after it comes', async () => {
   const { peer, app } = await chatPhone();
   // A chat the phone has never loaded, opened from its event in History.

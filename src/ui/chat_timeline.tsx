@@ -169,7 +169,7 @@ const TimelineItem = forwardRef<HTMLDivElement, CustomItemComponentProps>(functi
  * The rows in a virtualised column of their own scroller, bottom-aligned when they are fewer than
  * the screen holds. It opens on the newest row's end in the first frame it is drawn, keeps the
  * end in view when rows come while the end is shown, and holds the rows in view when the screen
- * changes size.
+ * changes size: at the end it stays there, scrolled up it keeps the row at the top of the view.
  */
 function TimelineList({
   rows,
@@ -188,6 +188,10 @@ function TimelineList({
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = useRef<VirtualizerHandle | null>(null);
   const atEnd = useRef(true);
+  // The row at the top of the view, and how far the view is into it, as the last scroll left it.
+  const top = useRef({ index: 0, into: 0 });
+  // Whether the browser put the list at its top while it had no room to scroll (below).
+  const lost = useRef(false);
   const toEnd = useCallback(() => {
     const el = scroller.current;
     if (el === null || rows.length === 0) return;
@@ -240,10 +244,32 @@ function TimelineList({
         // would lay the page out again in the middle of the list's own changes.
         onScroll={(offset) => {
           const l = list.current;
-          if (l !== null) atEnd.current = offset + l.viewportSize >= l.scrollSize - AT_END_PX;
+          const el = scroller.current;
+          if (l === null || el === null) return;
+          // A window crossing a class can lay the screen out for a moment with the pane this
+          // list is in narrowed to nothing (the window's new width, the pane's old place), and
+          // the browser then puts a scroller with nothing to scroll at its top. That is no place
+          // the user chose: the list goes back to where it was once it has its room again. (The
+          // page's layout is read only for a scroll to the very top.)
+          if (offset <= 0 && rows.length > 0 && el.scrollHeight <= el.clientHeight) {
+            lost.current = true;
+            return;
+          }
+          lost.current = false;
+          atEnd.current = offset + l.viewportSize >= l.scrollSize - AT_END_PX;
+          const index = l.findItemIndex(offset);
+          top.current = { index, into: offset - EDGE_PX - l.getItemOffset(index) };
         }}
         onResize={() => {
           if (atEnd.current) toEnd();
+          else if (lost.current) {
+            const el = scroller.current;
+            if (el === null || el.scrollHeight <= el.clientHeight) return;
+            lost.current = false;
+            const { index, into } = top.current;
+            const size = list.current?.getItemSize(index) ?? 0;
+            list.current?.scrollToIndex(index, { offset: Math.min(Math.max(into, 0), size) });
+          }
         }}
       >
         {(row: ChatRow): ReactElement => <div key={row.key}>{renderRow(row)}</div>}
