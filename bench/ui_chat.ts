@@ -7,7 +7,7 @@
 // The phone asks a PC for the last 100 items of a chat; a PC may send more, and this one does:
 // the peer pushes a "chat" frame with every item, which travels the real way (link, service,
 // bridge, app state) before the screen is opened on it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -115,6 +115,19 @@ interface Scroller {
 // timeline's scroller, its screen being on top.
 const SCROLLERS = '[role="log"] [role="region"][aria-label="Message list"]';
 const ARRIVALS = Number(process.env['BENCH_UI_CHAT_ARRIVALS'] ?? 9);
+/**
+ * A folder to write a Chromium trace of each round's scroll of the largest chat into (the
+ * page's timeline and its script's samples), for finding what the long frames do.
+ */
+const TRACE_DIR = process.env['BENCH_UI_CHAT_TRACE'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 /**
  * Page code: whether the bubble holding `text` is drawn in the chat's scroller (in view and not
@@ -398,7 +411,14 @@ export async function run(): Promise<void> {
         host.proc.kill('SIGCONT');
       }
       await feed(n);
+      const traced = TRACE_DIR !== undefined && round >= 0 && n === SIZES[SIZES.length - 1];
+      if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const f = await scrollFrames(page);
+      if (traced) {
+        const file = path.join(TRACE_DIR, `chat-scroll-${n}-round${round}.json`);
+        writeFileSync(file, await browser.stopTracing());
+        console.log(`  trace of round ${round}'s scroll: ${file}`);
+      }
       if (round >= 0) {
         firstRender.get(n)!.push(ms);
         frames.get(n)!.push(f);

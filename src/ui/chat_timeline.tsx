@@ -1,13 +1,10 @@
 // A chat's timeline: the spinner of a chat never loaded, the invitation to pull an empty one,
 // else its rows in a virtualised list that opens on the newest; each row a bubble, a tool call or
 // a folded group of them. A pull or a wheel at the top asks the PC again.
-import BuildIcon from '@mui/icons-material/Build';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
@@ -71,16 +68,21 @@ export function ChatTimeline({ chat, outgoing, session, listRef, onRefresh }: Ch
   const sheet = _styleSheet(theme);
   const wide = useMediaQuery(theme.breakpoints.up('sm'), { noSsr: true });
   const announced = useAnnouncement(chat?.loaded === true ? rows : null);
+  const logStyle = useMemo(
+    () => ({
+      flex: 1,
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      ...rowRules(theme.m3, theme),
+    }),
+    [theme],
+  );
 
   // The timeline is a log for assistive technology. Its rows come and go as the list scrolls, so
   // the log itself stays silent and one hidden line inside it reads out what is new.
   return (
-    <Box
-      role="log"
-      aria-label="Messages"
-      aria-live="off"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <Box role="log" aria-label="Messages" aria-live="off" sx={logStyle}>
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
         {announced}
       </Box>
@@ -299,8 +301,8 @@ const TimelineRow = memo(function TimelineRow({
   onToggle,
 }: TimelineRowProps) {
   return (
-    // Plain styles on what every row mounts: no style object to work out as rows scroll in.
-    <div style={{ padding: '2px 12px' }}>
+    // Plain elements with the log's classes: no style to work out as rows scroll in.
+    <div className="tl-row">
       {row.kind === 'bubble' ? (
         <Bubble row={row} now={now} sheet={sheet} wide={wide} onLink={onLink} />
       ) : row.kind === 'tool' ? (
@@ -321,6 +323,107 @@ const TimelineRow = memo(function TimelineRow({
     </div>
   );
 });
+
+/**
+ * The rules of what the rows draw, under the log's own class: worked out once with the timeline,
+ * not for each row as it scrolls into view.
+ */
+function rowRules(m3: Theme['m3'], theme: Theme) {
+  const ring = { outline: `2px solid ${m3.primary}` };
+  return {
+    '& .tl-row': { padding: '2px 12px' },
+    '& .tl-icon': { width: 14, height: 14, flexShrink: 0, fill: 'currentColor' },
+    '& .bubble-text': {
+      ...theme.typography.body1,
+      margin: 0,
+      fontSize: 14,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+      userSelect: 'text',
+      maxWidth: '100%',
+    },
+    '& .bubble-meta': {
+      ...theme.typography.body1,
+      margin: '4px 0 0',
+      fontSize: 11,
+      fontWeight: 500,
+      lineHeight: 1.4,
+    },
+    '& .tool-line': {
+      display: 'flex',
+      gap: '6px',
+      alignItems: 'flex-start',
+      color: m3.onSurfaceVariant,
+      borderRadius: '6px',
+      padding: '2px 0',
+      '&[role="button"]': { cursor: 'pointer' },
+      '&:focus-visible': ring,
+      '& .tl-icon': { marginTop: '2px' },
+    },
+    '& .tool-text': {
+      fontSize: 12.5,
+      lineHeight: 1.45,
+      minWidth: 0,
+      flex: 1,
+      overflowWrap: 'anywhere',
+      whiteSpace: 'pre-wrap',
+      ...clampLines(2),
+      '&.tool-open': { display: 'block', maxHeight: '60vh', overflowY: 'auto' },
+    },
+    '& .tool-name': { fontWeight: 600 },
+    '& .tool-args': { fontFamily: MONO_FONT },
+    '& .tool-group': { color: m3.onSurfaceVariant },
+    '& .tool-group-head': {
+      font: 'inherit',
+      fontSize: 12.5,
+      color: 'inherit',
+      background: 'none',
+      border: 0,
+      margin: 0,
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '6px',
+      padding: '2px 0',
+      borderRadius: '6px',
+      textAlign: 'left',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': ring,
+      '&:hover': { backgroundColor: alpha(m3.onSurfaceVariant, 0.08) },
+      '&:active': { backgroundColor: alpha(m3.onSurfaceVariant, 0.12) },
+    },
+    '& .tool-count': { fontWeight: 600, flexShrink: 0 },
+    '& .tool-names': {
+      flex: 1,
+      minWidth: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .tool-chevron': { width: 18, height: 18 },
+    '& .tool-calls': { paddingLeft: '12px', display: 'flex', flexDirection: 'column' },
+  } as const;
+}
+
+const BUILD_PATH =
+  'm22.7 19-9.1-9.1c.9-2.3.4-5-1.5-6.9-2-2-5-2.4-7.4-1.3L9 6 6 9 1.6 4.7C.4 7.1.9 10.1 2.9 12.1c1.9 1.9 4.6 2.4 6.9 1.5l9.1 9.1c.4.4 1 .4 1.4 0l2.3-2.3c.5-.4.5-1.1.1-1.4';
+const LESS_PATH = 'm12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z';
+const MORE_PATH = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
+
+/** A Material icon as a plain drawing: no styled component for each row that shows one. */
+function RowIcon({ d, className = '' }: { d: string; className?: string }) {
+  return (
+    <svg
+      className={`tl-icon ${className}`}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={d} />
+    </svg>
+  );
+}
 
 const Bubble = memo(function Bubble({
   row,
@@ -367,33 +470,14 @@ const Bubble = memo(function Bubble({
             <MarkdownView text={row.text} onLink={onLink} sheet={sheet} />
           </div>
         ) : (
-          <Typography
-            dir="auto"
-            sx={{
-              fontSize: 14,
-              color: look.fg,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              userSelect: 'text',
-              maxWidth: '100%',
-            }}
-          >
+          <p className="bubble-text" dir="auto">
             {row.text}
-          </Typography>
+          </p>
         )}
         {meta !== null && (
-          <Typography
-            className="bubble-meta"
-            sx={{
-              fontSize: 11,
-              fontWeight: 500,
-              mt: 0.5,
-              lineHeight: 1.4,
-              color: m3[colours.meta],
-            }}
-          >
+          <p className="bubble-meta" style={{ color: m3[colours.meta] }}>
             {meta}
-          </Typography>
+          </p>
         )}
       </div>
     </div>
@@ -420,56 +504,28 @@ const ToolLine = memo(function ToolLine({
   groupKey: string;
   onTap?: (key: string) => void;
 }) {
-  const m3 = useTheme().m3;
   const name = item.tool !== '' ? item.tool : 'Tool';
   const showText = item.text !== '' && item.text !== item.tool;
   const tap = onTap !== undefined ? () => onTap(groupKey) : undefined;
   return (
-    <Box
+    <div
       role={tap ? 'button' : undefined}
       tabIndex={tap ? 0 : undefined}
       aria-expanded={tap ? expanded : undefined}
       onClick={tap}
       onKeyDown={tap ? onActivate(tap) : undefined}
       className="tool-line"
-      sx={{
-        display: 'flex',
-        gap: 0.75,
-        alignItems: 'flex-start',
-        color: m3.onSurfaceVariant,
-        cursor: tap ? 'pointer' : undefined,
-        borderRadius: '6px',
-        py: 0.25,
-        '&:focus-visible': { outline: `2px solid ${m3.primary}` },
-      }}
     >
-      <BuildIcon sx={{ fontSize: 14, mt: '2px', flexShrink: 0 }} />
-      <Box
-        dir="auto"
-        sx={{
-          fontSize: 12.5,
-          lineHeight: 1.45,
-          minWidth: 0,
-          flex: 1,
-          overflowWrap: 'anywhere',
-          whiteSpace: 'pre-wrap',
-          ...(expanded
-            ? { maxHeight: '60vh', overflowY: 'auto' }
-            : {
-                ...clampLines(2),
-              }),
-        }}
-      >
-        <Box component="span" sx={{ fontWeight: 600 }}>
-          {name}
-        </Box>
+      <RowIcon d={BUILD_PATH} />
+      <div dir="auto" className={expanded ? 'tool-text tool-open' : 'tool-text'}>
+        <span className="tool-name">{name}</span>
         {showText && (
-          <Box component="span" sx={{ fontFamily: MONO_FONT }}>
+          <span className="tool-args">
             {'  ' + (expanded ? item.text : previewText(item.text))}
-          </Box>
+          </span>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -484,54 +540,28 @@ const ToolGroup = memo(function ToolGroup({
   groupKey: string;
   onTap: (key: string) => void;
 }) {
-  const m3 = useTheme().m3;
   const count = `${items.length} tool calls`;
   const names = toolNames(items);
   return (
-    <Box sx={{ color: m3.onSurfaceVariant }}>
-      <ButtonBase
+    <div className="tool-group">
+      <button
+        type="button"
+        className="tool-group-head"
         aria-expanded={expanded}
         onClick={() => onTap(groupKey)}
-        sx={{
-          width: '100%',
-          justifyContent: 'flex-start',
-          gap: 0.75,
-          py: 0.25,
-          borderRadius: '6px',
-          fontSize: 12.5,
-          color: m3.onSurfaceVariant,
-          textAlign: 'left',
-        }}
       >
-        <BuildIcon sx={{ fontSize: 14, flexShrink: 0 }} />
-        <Box component="span" sx={{ fontWeight: 600, flexShrink: 0 }}>
-          {count}
-        </Box>
-        <Box
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {names}
-        </Box>
-        {expanded ? (
-          <ExpandLessIcon sx={{ fontSize: 18, flexShrink: 0 }} />
-        ) : (
-          <ExpandMoreIcon sx={{ fontSize: 18, flexShrink: 0 }} />
-        )}
-      </ButtonBase>
+        <RowIcon d={BUILD_PATH} />
+        <span className="tool-count">{count}</span>
+        <span className="tool-names">{names}</span>
+        <RowIcon d={expanded ? LESS_PATH : MORE_PATH} className="tool-chevron" />
+      </button>
       {expanded && (
-        <Box sx={{ pl: 1.5, display: 'flex', flexDirection: 'column' }}>
+        <div className="tool-calls">
           {items.map((item, i) => (
             <ToolLine key={i} item={item} expanded groupKey={groupKey} />
           ))}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
