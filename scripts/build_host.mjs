@@ -7,6 +7,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -96,6 +97,21 @@ async function makeServiceCache() {
   }
 }
 
+/**
+ * Escapes what is left of non-ASCII text in a built file (esbuild escapes it in the code, not in
+ * the comments it keeps). V8 holds a script's source for as long as its functions live, and one
+ * character beyond ASCII makes it hold all of it at two bytes a character. An escape means the
+ * same as its character everywhere esbuild leaves one.
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
 /** Builds dist/host when it is stale; gives whether it built. */
 export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   if (!force && !hostBuildStale()) return false;
@@ -133,6 +149,9 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
     build({ ...common, entryPoints: [PRESS_ENTRY], outExtension: { '.js': '.cjs' } }),
   ]);
+  for (const name of readdirSync(HOST_OUT)) {
+    if (/\.c?js$/.test(name)) asciiOnly(path.join(HOST_OUT, name));
+  }
   copyFileSync(
     path.join(ROOT, 'scripts', 'service_boot.cjs'),
     path.join(HOST_OUT, 'service_boot.cjs'),
