@@ -33,6 +33,21 @@ const runHostApart = {
     }));
   },
 };
+/**
+ * The desktop shade's bus library (with its XML parsers, half the host's bundle) is its own file,
+ * loaded when the shade first reaches a session bus: the host that never does holds none of it.
+ */
+const DBUS_PACKAGE = '@homebridge/dbus-native';
+const DBUS_OUT = 'dbus_native';
+const dbusApart = {
+  name: 'dbus-apart',
+  setup(b) {
+    b.onResolve({ filter: /^@homebridge\/dbus-native$/ }, () => ({
+      path: `./${DBUS_OUT}.cjs`,
+      external: true,
+    }));
+  },
+};
 /** Threads (the main one and the workers) start faster from CommonJS than from ES modules. */
 const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
   path.join(ROOT, 'src', 'host', f),
@@ -145,7 +160,18 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
       plugins: [runHostApart],
       supported: { 'dynamic-import': false },
     }),
-    build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
+    build({
+      ...common,
+      entryPoints: [RUN_HOST_ENTRY],
+      plugins: [dbusApart],
+      // As in the entry: a require() of the library's bundle, not the ES module loader.
+      supported: { 'dynamic-import': false },
+    }),
+    build({
+      ...common,
+      entryPoints: [{ in: DBUS_PACKAGE, out: DBUS_OUT }],
+      outExtension: { '.js': '.cjs' },
+    }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
     build({ ...common, entryPoints: [PRESS_ENTRY], outExtension: { '.js': '.cjs' } }),
   ]);
