@@ -7,6 +7,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -28,6 +29,21 @@ const runHostApart = {
   setup(b) {
     b.onResolve({ filter: /^\.\/run_host\.js$/ }, () => ({
       path: './run_host.js',
+      external: true,
+    }));
+  },
+};
+/**
+ * The desktop shade's bus library (with its XML parsers, half the host's bundle) is its own file,
+ * loaded when the shade first reaches a session bus: the host that never does holds none of it.
+ */
+const DBUS_PACKAGE = '@homebridge/dbus-native';
+const DBUS_OUT = 'dbus_native';
+const dbusApart = {
+  name: 'dbus-apart',
+  setup(b) {
+    b.onResolve({ filter: /^@homebridge\/dbus-native$/ }, () => ({
+      path: `./${DBUS_OUT}.cjs`,
       external: true,
     }));
   },
@@ -96,6 +112,21 @@ async function makeServiceCache() {
   }
 }
 
+/**
+ * Escapes what is left of non-ASCII text in a built file (esbuild escapes it in the code, not in
+ * the comments it keeps). V8 holds a script's source for as long as its functions live, and one
+ * character beyond ASCII makes it hold all of it at two bytes a character. An escape means the
+ * same as its character everywhere esbuild leaves one.
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
 /** Builds dist/host when it is stale; gives whether it built. */
 export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   if (!force && !hostBuildStale()) return false;
@@ -129,10 +160,24 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
       plugins: [runHostApart],
       supported: { 'dynamic-import': false },
     }),
-    build({ ...common, entryPoints: [RUN_HOST_ENTRY] }),
+    build({
+      ...common,
+      entryPoints: [RUN_HOST_ENTRY],
+      plugins: [dbusApart],
+      // As in the entry: a require() of the library's bundle, not the ES module loader.
+      supported: { 'dynamic-import': false },
+    }),
+    build({
+      ...common,
+      entryPoints: [{ in: DBUS_PACKAGE, out: DBUS_OUT }],
+      outExtension: { '.js': '.cjs' },
+    }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
     build({ ...common, entryPoints: [PRESS_ENTRY], outExtension: { '.js': '.cjs' } }),
   ]);
+  for (const name of readdirSync(HOST_OUT)) {
+    if (/\.c?js$/.test(name)) asciiOnly(path.join(HOST_OUT, name));
+  }
   copyFileSync(
     path.join(ROOT, 'scripts', 'service_boot.cjs'),
     path.join(HOST_OUT, 'service_boot.cjs'),

@@ -63,6 +63,30 @@ export class Store {
   /** The preferences store once obtained, for the history's writes (see saveHistory). */
   private ready: PreferencesStore | undefined;
 
+  /**
+   * By queue prefix, the store's change mark when a look found that queue empty: while the mark
+   * stays the same nothing can have been queued since, and the next look reads nothing.
+   */
+  private readonly emptyAt = new Map<string, string>();
+
+  /**
+   * Runs `take` over the queue under `prefix` unless it was found empty and the store has not
+   * been written since; notes the queue as empty when `take` found nothing and failed in nothing.
+   */
+  private async takeUnlessEmpty(
+    prefix: string,
+    take: (p: PreferencesStore) => Promise<{ taken: JsonObject[]; whole: boolean }>,
+  ): Promise<JsonObject[]> {
+    const p = await this._p();
+    // Read before the look: a write that comes during it gives the next look another mark.
+    const mark = p.changeMark?.();
+    if (mark !== undefined && this.emptyAt.get(prefix) === mark) return [];
+    this.emptyAt.delete(prefix);
+    const { taken, whole } = await take(p);
+    if (mark !== undefined && whole && taken.length === 0) this.emptyAt.set(prefix, mark);
+    return taken;
+  }
+
   /** The JSON value of a stored text; undefined when the text is missing, empty or not JSON. */
   _decode(text: string | null | undefined): unknown {
     if (text == null || text === '') return undefined;
@@ -252,27 +276,28 @@ export class Store {
    * keeps that record. Gives the commands taken, in the order the store lists them; when the
    * store fails part-way, what was taken so far (or, with nothing taken, the failure).
    */
-  async moveQueuedSendsToOutbox(): Promise<JsonObject[]> {
-    const p = await this._p();
-    const taken: JsonObject[] = [];
-    for (const key of await p.keys()) {
-      if (!key.startsWith(PREFIX_QUEUED_SEND)) continue;
-      try {
-        const json = this._decode(await p.getString(key));
-        const clientId = isJsonObject(json) ? json['client_id'] : undefined;
-        if (isJsonObject(json) && typeof clientId === 'string' && clientId !== '') {
-          if ((await p.getString(PREFIX_OUTBOX + clientId)) === null) {
-            await p.setString(PREFIX_OUTBOX + clientId, stringifyJson({ ...json, queued: true }));
+  moveQueuedSendsToOutbox(): Promise<JsonObject[]> {
+    return this.takeUnlessEmpty(PREFIX_QUEUED_SEND, async (p) => {
+      const taken: JsonObject[] = [];
+      for (const key of await p.keys()) {
+        if (!key.startsWith(PREFIX_QUEUED_SEND)) continue;
+        try {
+          const json = this._decode(await p.getString(key));
+          const clientId = isJsonObject(json) ? json['client_id'] : undefined;
+          if (isJsonObject(json) && typeof clientId === 'string' && clientId !== '') {
+            if ((await p.getString(PREFIX_OUTBOX + clientId)) === null) {
+              await p.setString(PREFIX_OUTBOX + clientId, stringifyJson({ ...json, queued: true }));
+            }
+            taken.push(json);
           }
-          taken.push(json);
+          await p.remove(key);
+        } catch (error) {
+          if (taken.length === 0) throw error;
+          return { taken, whole: false };
         }
-        await p.remove(key);
-      } catch (error) {
-        if (taken.length === 0) throw error;
-        break;
       }
-    }
-    return taken;
+      return { taken, whole: true };
+    });
   }
 
   // First launch.
@@ -316,21 +341,22 @@ export class Store {
    * entries already taken are handed out (they are gone from the store) and the rest stay for
    * the next call; only a failure before anything was taken reaches the caller.
    */
-  private async takeQueued(prefix: string): Promise<JsonObject[]> {
-    const p = await this._p();
-    const taken: JsonObject[] = [];
-    for (const key of await p.keys()) {
-      if (!key.startsWith(prefix)) continue;
-      try {
-        const json = this._decode(await p.getString(key));
-        await p.remove(key);
-        if (isJsonObject(json)) taken.push(json);
-      } catch (error) {
-        if (taken.length === 0) throw error;
-        break;
+  private takeQueued(prefix: string): Promise<JsonObject[]> {
+    return this.takeUnlessEmpty(prefix, async (p) => {
+      const taken: JsonObject[] = [];
+      for (const key of await p.keys()) {
+        if (!key.startsWith(prefix)) continue;
+        try {
+          const json = this._decode(await p.getString(key));
+          await p.remove(key);
+          if (isJsonObject(json)) taken.push(json);
+        } catch (error) {
+          if (taken.length === 0) throw error;
+          return { taken, whole: false };
+        }
       }
-    }
-    return taken;
+      return { taken, whole: true };
+    });
   }
 }
 

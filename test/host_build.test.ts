@@ -211,4 +211,14 @@ describe('the built host', () => {
     });
     expect(script.cachedDataRejected).toBe(false);
   });
+
+  it('holds only ASCII in its scripts, which V8 then keeps at one byte a character', () => {
+    const dir = path.dirname(HOST_MAIN);
+    const scripts = readdirSync(dir).filter((name) => /\.c?js$/.test(name));
+    expect(scripts).toContain('service_worker.cjs');
+    const beyondAscii = scripts.filter((name) =>
+      /[\u0080-\uffff]/.test(readFileSync(path.join(dir, name), 'utf8')),
+    );
+    expect(beyondAscii).toEqual([]);
+  });
 });

@@ -213,6 +213,54 @@ describe('open socket', () => {
     await eventually(() => ended);
   });
 
+  it('pings all the sockets of a factory on one timer, however far apart they opened', async () => {
+    const cert = await makeCert();
+    const clock = new VirtualClock();
+    const https = await import('node:https');
+    const httpsServer = https.createServer({ cert: cert.cert, key: cert.key });
+    const wss = new WebSocketServer({ server: httpsServer });
+    // The clock times of the pings each connection took, in the order the connections came.
+    const pings: number[][] = [];
+    wss.on('connection', (ws) => {
+      const mine: number[] = [];
+      pings.push(mine);
+      ws.on('ping', () => mine.push(clock.now()));
+    });
+    await new Promise<void>((r) => httpsServer.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const c of wss.clients) c.terminate();
+          wss.close();
+          httpsServer.close(() => r());
+        }),
+    );
+    const { port } = httpsServer.address() as { port: number };
+    const client = new NodePinnedSocketFactory(clock).createClient(cert.fingerprint, {
+      connectTimeoutMs: 5000,
+      maxFrameBytes: MAX_FRAME_BYTES,
+    });
+    cleanups.push(() => client.close());
+    const start = clock.now();
+    const sockets: PinnedSocket[] = [];
+    for (const openAt of [0, 7_000, 19_000]) {
+      await clock.advance(start + openAt - clock.now());
+      const socket = await client.open(`wss://127.0.0.1:${port}/`, 10_000);
+      cleanups.push(() => socket.terminate());
+      socket.setPingInterval(25_000);
+      sockets.push(socket);
+    }
+    expect(clock.pendingCount).toBe(1);
+    for (let round = 1; round <= 3; round++) {
+      await clock.advance(start + round * 25_000 - clock.now());
+      await eventually(() => pings.every((p) => p.length === round));
+    }
+    const rounds = [1, 2, 3].map((r) => start + r * 25_000);
+    expect(pings).toEqual([rounds, rounds, rounds]);
+    // The pongs came back: every socket is still open.
+    expect(sockets.map((s) => s.send('here'))).toEqual([true, true, true]);
+  });
+
   it('stays open while pongs come back', async () => {
     const cert = await makeCert();
     const s = await server(cert, { reply: echo });

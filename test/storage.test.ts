@@ -337,6 +337,70 @@ describe('Store', () => {
     expect(await app.takeQueuedAnswers()).toEqual([]);
   });
 
+  describe('a look at the queues after one found them empty', () => {
+    const cmd = { cmd: 'send', pc_id: 'pc1', session_id: 's1', text: 'hi', client_id: 'c1' };
+    it.each<{
+      name: string;
+      write: (app: Store, service: Store) => Promise<void>;
+      reads: boolean;
+      answers: number;
+      sends: number;
+    }>([
+      { name: 'nothing written since', write: async () => {}, reads: false, answers: 0, sends: 0 },
+      {
+        name: 'another context queued an answer',
+        write: (app) => app.queueAnswer('pc1', 'r1', { action: 'allow' }),
+        reads: true,
+        answers: 1,
+        sends: 0,
+      },
+      {
+        name: 'another context queued a message',
+        write: (app) => app.queueSend(cmd),
+        reads: true,
+        answers: 0,
+        sends: 1,
+      },
+      {
+        name: 'another context wrote something else',
+        write: (app) => app.saveSettings(AppSettings.defaults),
+        reads: true,
+        answers: 0,
+        sends: 0,
+      },
+      {
+        name: 'the same context wrote',
+        write: (_app, service) => service.saveSince('pc1', 4),
+        reads: true,
+        answers: 0,
+        sends: 0,
+      },
+    ])('reads them again only after a write: $name', async (c) => {
+      let keyReads = 0;
+      const own = connect();
+      const counted = new Proxy(own, {
+        get(target, key) {
+          if (key === 'keys') keyReads += 1;
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        },
+      });
+      const service = new Store(counted);
+      expect(await service.takeQueuedAnswers()).toEqual([]);
+      expect(await service.moveQueuedSendsToOutbox()).toEqual([]);
+      keyReads = 0;
+
+      await c.write(store, service);
+      expect(await service.takeQueuedAnswers()).toHaveLength(c.answers);
+      expect(await service.moveQueuedSendsToOutbox()).toHaveLength(c.sends);
+      expect(keyReads > 0).toBe(c.reads);
+      // Whatever was taken is gone; the look after that finds the queues empty again.
+      expect(await service.takeQueuedAnswers()).toEqual([]);
+      expect(await service.moveQueuedSendsToOutbox()).toEqual([]);
+      expect((await prefs.keys()).filter((k) => k.startsWith('queued_'))).toEqual([]);
+    });
+  });
+
   it('keeps its values when the store is closed and opened again', async () => {
     await store.savePcs([pc('pc1')]);
     await store.saveSince('pc1', -3);

@@ -162,6 +162,10 @@ export class HandOverFirstPreferences implements PreferencesStore {
     return this.prefs.keys();
   }
 
+  changeMark(): string | undefined {
+    return this.prefs.changeMark?.();
+  }
+
   setString(key: string, value: string): Promise<void> {
     this.host.flush();
     return this.prefs.setString(key, value);

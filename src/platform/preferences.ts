@@ -24,4 +24,10 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Every key in the store, in the store's own order. */
   keys(): Promise<string[]>;
+  /**
+   * A mark that differs from every earlier one once a write has committed since, from this
+   * context or any other; equal marks mean nothing was written in between. A store that cannot
+   * tell leaves it out or gives undefined.
+   */
+  changeMark?(): string | undefined;
 }

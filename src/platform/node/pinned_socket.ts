@@ -81,18 +81,71 @@ export function certificateFingerprint(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
+/**
+ * The keep-alive pings of every socket of one factory, in rounds: the sockets on the same
+ * interval share one timer, so that an idle process with many links wakes once an interval for
+ * all their pings rather than once for each. A socket that joins a running round is pinged at
+ * its next tick, sooner than a full interval, which only makes its first ping early; a pong is
+ * judged missing only at a tick at least half an interval after its ping.
+ */
+class PingRounds {
+  private readonly rounds = new Map<number, { members: Set<NodePinnedSocket>; timer: Timer }>();
+
+  constructor(private readonly clock: Clock) {}
+
+  join(socket: NodePinnedSocket, ms: number): void {
+    let round = this.rounds.get(ms);
+    if (!round) {
+      round = { members: new Set(), timer: this.schedule(ms) };
+      this.rounds.set(ms, round);
+    }
+    round.members.add(socket);
+  }
+
+  leave(socket: NodePinnedSocket, ms: number): void {
+    const round = this.rounds.get(ms);
+    if (!round?.members.delete(socket) || round.members.size > 0) return;
+    round.timer.cancel();
+    this.rounds.delete(ms);
+  }
+
+  private schedule(ms: number): Timer {
+    return this.clock.setTimeout(() => this.tick(ms), ms);
+  }
+
+  private tick(ms: number): void {
+    const round = this.rounds.get(ms);
+    if (!round) return;
+    round.timer = this.schedule(ms);
+    const now = this.clock.now();
+    const unanswered: NodePinnedSocket[] = [];
+    for (const socket of [...round.members]) {
+      if (socket.pingDue(now, ms) === 'unanswered') unanswered.push(socket);
+    }
+    if (unanswered.length === 0) return;
+    // Timers run before the event loop polls its sockets, so after a busy spell a pong may be
+    // waiting unread: read what has arrived before judging a connection dead.
+    setImmediate(() => {
+      for (const socket of unanswered) socket.judgePong(ms);
+    });
+  }
+}
+
 class NodePinnedSocket implements PinnedSocket {
   private readonly frames: string[] = [];
   private reader: ((text: string | null) => void) | null = null;
   private ended = false;
   private paused = false;
-  private pingTimer: Timer | null = null;
+  /** The interval of the ping round this socket is in; 0 when it is in none. */
+  private pingMs = 0;
+  private pingSentAt = 0;
   private awaitingPong = false;
   private closeTimer: Timer | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly clock: Clock,
+    private readonly pings: PingRounds,
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -144,44 +197,45 @@ class NodePinnedSocket implements PinnedSocket {
   }
 
   setPingInterval(ms: number): void {
-    this.pingTimer?.cancel();
-    this.pingTimer = null;
-    if (ms > 0 && !this.ended) this.schedulePing(ms);
+    if (this.pingMs > 0) this.pings.leave(this, this.pingMs);
+    this.pingMs = 0;
+    if (ms > 0 && !this.ended) {
+      this.pingMs = ms;
+      this.pings.join(this, ms);
+    }
   }
 
-  private schedulePing(ms: number): void {
-    this.pingTimer = this.clock.setTimeout(() => {
-      this.pingTimer = null;
-      if (this.ended) return;
-      if (this.paused) {
-        // Reading is held back because frames wait for the consumer: the PC is evidently there,
-        // and its pong cannot be read until the consumer catches up.
-        this.schedulePing(ms);
-        return;
-      }
-      if (!this.awaitingPong) {
-        this.ping(ms);
-        return;
-      }
-      // Timers run before the event loop polls its sockets, so after a busy spell the pong may
-      // be waiting unread: read what has arrived before judging the connection dead.
-      setImmediate(() => {
-        if (this.ended || this.pingTimer) return;
-        if (this.awaitingPong) this.terminate();
-        else this.ping(ms);
-      });
-    }, ms);
+  /**
+   * A tick of this socket's ping round: sends a ping when none is unanswered; an unanswered one
+   * sent at least half an interval ago is for the round to judge once the loop has read.
+   */
+  pingDue(now: number, ms: number): 'sent' | 'waiting' | 'unanswered' {
+    if (this.ended || this.pingMs !== ms) return 'waiting';
+    // Reading is held back because frames wait for the consumer: the PC is evidently there, and
+    // its pong cannot be read until the consumer catches up.
+    if (this.paused) return 'waiting';
+    if (!this.awaitingPong) {
+      this.ping(now);
+      return 'sent';
+    }
+    return now - this.pingSentAt >= ms / 2 ? 'unanswered' : 'waiting';
   }
 
-  private ping(ms: number): void {
+  /** After the loop has read: a pong still missing ends the connection, else the next ping goes. */
+  judgePong(ms: number): void {
+    if (this.ended || this.pingMs !== ms) return;
+    if (this.awaitingPong) this.terminate();
+    else this.ping(this.clock.now());
+  }
+
+  private ping(now: number): void {
     this.awaitingPong = true;
+    this.pingSentAt = now;
     try {
       this.ws.ping();
     } catch {
       this.terminate();
-      return;
     }
-    this.schedulePing(ms);
   }
 
   close(limitMs: number): void {
@@ -222,8 +276,8 @@ class NodePinnedSocket implements PinnedSocket {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.pingTimer?.cancel();
-    this.pingTimer = null;
+    if (this.pingMs > 0) this.pings.leave(this, this.pingMs);
+    this.pingMs = 0;
     this.closeTimer?.cancel();
     this.closeTimer = null;
     const reader = this.reader;
@@ -240,6 +294,7 @@ class NodePinnedClient implements PinnedClient {
     private readonly fingerprint: string,
     private readonly options: PinnedClientOptions,
     private readonly clock: Clock,
+    private readonly pings: PingRounds,
   ) {}
 
   open(url: string, openTimeoutMs: number): Promise<PinnedSocket> {
@@ -383,7 +438,7 @@ class NodePinnedClient implements PinnedClient {
       ws.once('open', () => {
         ws.removeAllListeners('error');
         ws.removeAllListeners('unexpected-response');
-        resolve(new NodePinnedSocket(ws, this.clock));
+        resolve(new NodePinnedSocket(ws, this.clock, this.pings));
       });
     });
   }
@@ -410,13 +465,17 @@ function pinOnlyContext(): tls.SecureContext {
 
 /** Pinned TLS WebSockets over Node's `tls` and the `ws` library. */
 export class NodePinnedSocketFactory implements PinnedSocketFactory {
-  constructor(private readonly clock: Clock = systemClock) {}
+  private readonly pings: PingRounds;
+
+  constructor(private readonly clock: Clock = systemClock) {
+    this.pings = new PingRounds(clock);
+  }
 
   createClient(fingerprint: string, options: PinnedClientOptions): PinnedClient {
     // The library reads 0 as "no limit".
     if (!Number.isInteger(options.maxFrameBytes) || options.maxFrameBytes <= 0) {
       throw new RangeError('maxFrameBytes must be a positive integer');
     }
-    return new NodePinnedClient(fingerprint.toLowerCase(), options, this.clock);
+    return new NodePinnedClient(fingerprint.toLowerCase(), options, this.clock, this.pings);
   }
 }

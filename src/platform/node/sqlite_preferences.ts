@@ -46,6 +46,9 @@ export class SqlitePreferences implements PreferencesStore {
   private readonly deleteStmt: Database.Statement<[string]>;
   private readonly keysStmt: Database.Statement<[], string>;
   private readonly writeAll: (writes: readonly PreferenceWrite[]) => void;
+  private readonly dataVersionStmt: Database.Statement<[], number>;
+  /** Writes tried through this connection: SQLite's data version counts only the others'. */
+  private writes = 0;
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -59,6 +62,7 @@ export class SqlitePreferences implements PreferencesStore {
     );
     this.deleteStmt = db.prepare<[string]>('DELETE FROM prefs WHERE key = ?');
     this.keysStmt = db.prepare<[], string>('SELECT key FROM prefs ORDER BY key').pluck();
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.writeAll = db.transaction((writes: readonly PreferenceWrite[]) => {
       for (const w of writes) {
         if (w.kind === 'text') this.upsertStmt.run(w.key, 'text', String(w.value));
@@ -179,24 +183,28 @@ export class SqlitePreferences implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.upsertStmt.run(key, 'text', String(value));
     });
   }
 
   setInt(key: string, value: Int64): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.upsertStmt.run(key, 'integer', toInt64(value));
     });
   }
 
   setBool(key: string, value: boolean): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.upsertStmt.run(key, 'boolean', value ? 1 : 0);
     });
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.upsertStmt.run(key, 'text_list', JSON.stringify(value.map((s) => String(s))));
     });
@@ -204,12 +212,14 @@ export class SqlitePreferences implements PreferencesStore {
 
   /** One transaction: a failure on any value (a bad integer, a full disk) writes none. */
   setAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.writeAll(writes);
     });
   }
 
   remove(key: string): Promise<void> {
+    this.writes += 1;
     return run(() => {
       this.deleteStmt.run(key);
     });
@@ -218,6 +228,11 @@ export class SqlitePreferences implements PreferencesStore {
   /** Every key, in key order. */
   keys(): Promise<string[]> {
     return run(() => this.keysStmt.all());
+  }
+
+  /** The other connections' commits, as SQLite counts them, and this one's writes. */
+  changeMark(): string {
+    return `${this.dataVersionStmt.get()}:${this.writes}`;
   }
 
   /** The stored value of `key` when it holds a value of `kind`, else undefined. */
