@@ -11,6 +11,7 @@ import { HOST_MAIN, ensureHostBuild, hostBuildStale } from '../scripts/build_hos
 import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { Store } from '../src/storage.js';
+import { BusMonitor, startDunst, startSessionBus, startXvfb } from './support/desktop_bus.js';
 import { startHost } from './support/host_harness.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 import {
@@ -201,6 +202,42 @@ describe('the built host', () => {
     expect(await standin.runAction(allow)).toMatchObject({ code: 0 });
     await until(() => peer.answers.length === 1, 'the answer at the PC', 10_000);
     expect(peer.answers[0]).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+  });
+
+  it("loads the desktop shade's bus library from its own file and shows a prompt there", async () => {
+    const dir = tempDir('desktop-');
+    const bus = await startSessionBus(dir);
+    const dunst = await startDunst(dir, bus.address, await startXvfb());
+    onCleanUp(() => dunst.stop());
+    const monitor = await BusMonitor.start(bus.address);
+    const peer = await startPeer();
+    const pc = await pairedWith(peer);
+    const dataDir = path.join(tempDir('host-'), 'data');
+    const prefs = SqlitePreferences.open(dataDir);
+    await new Store(prefs).savePcs([pc]);
+    prefs.close();
+    const host = await startHost({
+      dataDir,
+      command: [HOST_MAIN],
+      args: ['--shade', 'desktop'],
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
+    const app = await host.app();
+    await app.call('service.start');
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    app.close();
+    peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    await until(
+      () => monitor.notifies.some((n) => n.id !== null && n.actions.includes('allow')),
+      'the prompt on the desktop',
+      10_000,
+    );
+    // The library is not in the entry's bundle: a start without a bus never reads it.
+    const builtDir = path.dirname(HOST_MAIN);
+    expect(readdirSync(builtDir)).toContain('dbus_native.cjs');
+    expect(readFileSync(path.join(builtDir, 'run_host.js'), 'utf8')).not.toContain(
+      'org.freedesktop.DBus.Introspectable',
+    );
   });
 
   it('keeps a code cache of the service bundle that this node accepts', () => {
