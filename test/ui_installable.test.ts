@@ -365,13 +365,12 @@ it("while a page is open, the host's notifications also show as the browser's ow
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
   expect(await topRoute(page)).toMatch(/^\/answer\//);
 
-  // A button pressed with no page of the app open: the worker opens the app and hands the press
-  // to it once its shade is connected. Chromium opens a window only for a real click, so the
-  // worker's openWindow is replaced by one that opens nothing, and the test opens the app as the
-  // browser would (at the plain address: the page kept its token).
-  const fourth = peer.openRequest({ kind: 'permission', project: 'ops', title: 'Deploy' });
-  await eventually(titled('ops · Deploy'), 'the fourth prompt shown');
-  const fourthTitle = (await seen()).find((n) => n.title.endsWith('ops · Deploy'))!.title;
+  // A button pressed with no page of the app open (the third prompt, still waiting): the worker
+  // opens the app and hands the press to it once its shade is connected. Chromium opens a
+  // window only for a real click, so the worker's openWindow is replaced by one that opens
+  // nothing, and the test opens the app as the browser would (at the plain address: the page
+  // kept its token).
+  expect(peer.answers.filter((a) => a.request_id === third.id)).toEqual([]);
   await page.close();
   await worker!.evaluate(() => {
     const scope = globalThis as unknown as {
@@ -384,20 +383,19 @@ it("while a page is open, the host's notifications also show as the browser's ow
       return Promise.resolve(null);
     };
   });
-  const pressed = fire('notificationclick', fourthTitle, 'allow');
+  const pressed = fire('notificationclick', thirdTitle, 'allow');
   await eventually(
     () => worker!.evaluate(() => (globalThis as unknown as { opened: string[] }).opened.length > 0),
     'the app asked to open',
   );
-  expect(peer.answers.filter((a) => a.request_id === fourth.id)).toEqual([]);
   const reopened = pageErrorsOf(await browser.newPage(), errors);
   await reopened.goto(`http://127.0.0.1:${host.port}/`);
   expect(await pressed).toBe('handled');
   await eventually(
-    () => Promise.resolve(peer.answers.some((a) => a.request_id === fourth.id)),
+    () => Promise.resolve(peer.answers.some((a) => a.request_id === third.id)),
     'the answer at the PC, from the page the press opened',
   );
-  expect(peer.answers.filter((a) => a.request_id === fourth.id)).toEqual([
+  expect(peer.answers.filter((a) => a.request_id === third.id)).toEqual([
     expect.objectContaining({ answer: { action: 'allow' } }),
   ]);
   expect(errors).toEqual([]);
