@@ -63,6 +63,22 @@ function runsNode(pid: number): boolean {
   }
 }
 
+/** The built host with one paired PC and this shade on, its service running and linked. */
+async function builtHostWithShade(shade: string, env: Record<string, string>) {
+  const peer = await startPeer();
+  const pc = await pairedWith(peer);
+  const dataDir = path.join(tempDir('host-'), 'data');
+  const prefs = SqlitePreferences.open(dataDir);
+  await new Store(prefs).savePcs([pc]);
+  prefs.close();
+  const host = await startHost({ dataDir, command: [HOST_MAIN], args: ['--shade', shade], env });
+  const app = await host.app();
+  await app.call('service.start');
+  await until(() => peer.linkCount === 1, 'the link', 10_000);
+  app.close();
+  return { peer, pc };
+}
+
 describe('the built host', () => {
   it('is up to date after a build, and npm start runs it with plain node', () => {
     expect(hostBuildStale()).toBe(false);
@@ -175,23 +191,8 @@ describe('the built host', () => {
 
   it("runs the termux shade's press command from the build", async () => {
     const standin = new TermuxStandin();
-    const peer = await startPeer();
-    const pc = await pairedWith(peer);
-    const dataDir = path.join(tempDir('host-'), 'data');
-    const prefs = SqlitePreferences.open(dataDir);
-    await new Store(prefs).savePcs([pc]);
-    prefs.close();
-    const host = await startHost({
-      dataDir,
-      command: [HOST_MAIN],
-      args: ['--shade', 'termux'],
-      // The stand-ins alone on PATH: no bash or curl to make the press, so the press command.
-      env: { PATH: standin.bin },
-    });
-    const app = await host.app();
-    await app.call('service.start');
-    await until(() => peer.linkCount === 1, 'the link', 10_000);
-    app.close();
+    // The stand-ins alone on PATH: no bash or curl to make the press, so the press command.
+    const { peer, pc } = await builtHostWithShade('termux', { PATH: standin.bin });
     const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
     const id = requestNotificationId(pc.id, request.id);
     await until(() => standin.posts(id).length > 0, 'the post', 10_000);
@@ -210,22 +211,7 @@ describe('the built host', () => {
     const dunst = await startDunst(dir, bus.address, await startXvfb());
     onCleanUp(() => dunst.stop());
     const monitor = await BusMonitor.start(bus.address);
-    const peer = await startPeer();
-    const pc = await pairedWith(peer);
-    const dataDir = path.join(tempDir('host-'), 'data');
-    const prefs = SqlitePreferences.open(dataDir);
-    await new Store(prefs).savePcs([pc]);
-    prefs.close();
-    const host = await startHost({
-      dataDir,
-      command: [HOST_MAIN],
-      args: ['--shade', 'desktop'],
-      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-    });
-    const app = await host.app();
-    await app.call('service.start');
-    await until(() => peer.linkCount === 1, 'the link', 10_000);
-    app.close();
+    const { peer } = await builtHostWithShade('desktop', { DBUS_SESSION_BUS_ADDRESS: bus.address });
     peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
     await until(
       () => monitor.notifies.some((n) => n.id !== null && n.actions.includes('allow')),
