@@ -3,6 +3,7 @@
 // button would, and the stack lives in the history entry's state, so a reload keeps it. In an
 // expanded window a chat or an answer screen opens in the pane beside the home screen's lists,
 // which stay in reach; everything else behaves as on a phone.
+import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
@@ -358,23 +359,32 @@ function Layer({
   const detail = place === 'detail';
   const divider = useTheme().m3.outlineVariant;
   return (
-    <div
+    <Box
       ref={layerRef}
       className="bellwick-page"
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
+      // The detail pane's offset follows the window's width in the stylesheet, not the width
+      // the screens last read: a window narrowed past the class has its page full width in the
+      // very layout where the screens still place it beside the lists.
+      sx={
+        detail
+          ? {
+              left: { xs: 0, md: RAIL_WIDTH + LIST_PANE_WIDTH },
+              borderLeft: { xs: 'none', md: `1px solid ${divider}` },
+            }
+          : { left: 0 }
+      }
       style={{
         position: 'fixed',
         // Below the strip that says the phone is unreachable, while it shows.
         top: 'var(--bellwick-top, 0px)',
-        left: detail ? RAIL_WIDTH + LIST_PANE_WIDTH : 0,
         right: 0,
         bottom: 0,
         display: 'flex',
         flexDirection: 'column',
         visibility: hidden ? 'hidden' : 'visible',
         background: 'var(--bellwick-surface)',
-        borderLeft: detail ? `1px solid ${divider}` : undefined,
         // What a band carries out to the sides stops at the page's edges.
         overflow: 'hidden',
       }}
@@ -395,6 +405,6 @@ function Layer({
       >
         {children}
       </div>
-    </div>
+    </Box>
   );
 }
