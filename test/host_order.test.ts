@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PcPeer } from '../peer/index.js';
-import { notificationIdFor } from '../src/background/ids.js';
+import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
 import { ForegroundService } from '../src/host/contexts.js';
 import { HostNotifications, HostPorts } from '../src/host/facilities.js';
 import type { FromContext } from '../src/host/protocol.js';
@@ -303,6 +303,62 @@ describe('the service hands over without waiting for the reply', () => {
       ]);
     }
     expect(stored.at(-1)).toBe('since:50');
+  });
+});
+
+describe('a prompt request', () => {
+  it('reaches the shade before its list goes to the app, and an answer then leaves for the PC', async () => {
+    const peer = await startPeer();
+    const { dataDir, pc } = await pairedDataDir(peer);
+    const order: string[] = [];
+    const shade = new (class extends RecordingShade {
+      override show(id: number, content: NotificationContent): void {
+        order.push(`show:${id}`);
+        super.show(id, content);
+      }
+    })({
+      toApp: () => false,
+      toService: (response) => {
+        const context = service.serviceContext;
+        if (!context?.takesPresses) return false;
+        context.post({ t: 'press', response });
+        return true;
+      },
+      toAction: () => undefined,
+    });
+    const service: ForegroundService = new ForegroundService(
+      {
+        dataDir,
+        discovery: false,
+        notifications: shade,
+        ports: new HostPorts(),
+        log: () => undefined,
+        toApp: (text) => {
+          const update = JSON.parse(text) as { type?: string; requests?: unknown[] };
+          if (update.type === 'requests') order.push(`requests:${update.requests?.length}`);
+        },
+        appListening: () => true,
+      },
+      () => undefined,
+    );
+    onCleanUp(() => service.stop());
+    await service.start();
+    await until(() => peer.linkCount === 1, 'the link', 10_000);
+    order.length = 0;
+
+    const request = peer.openRequest({ title: 'Run the tests', summary: 'npm test' });
+    const id = requestNotificationId(pc.id, request.id);
+    await until(() => order.includes('requests:1') && shade.get(id) !== undefined, 'the prompt');
+    // The service's own notification may be updated in between; it is not part of the order.
+    const prompt = order.filter((o) => o === `show:${id}` || o.startsWith('requests:'));
+    expect(prompt).toEqual([`show:${id}`, 'requests:1']);
+
+    // The press is answered straight from the service context, and the prompt goes.
+    expect(shade.press(id, 'allow')).toBe(true);
+    await until(() => peer.frames.some((f) => f.frame['type'] === 'answer'), 'the answer');
+    const answer = peer.frames.find((f) => f.frame['type'] === 'answer')!.frame;
+    expect(answer).toMatchObject({ request_id: request.id, answer: { action: 'allow' } });
+    expect(shade.get(id)).toBeUndefined();
   });
 });
 

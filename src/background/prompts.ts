@@ -95,18 +95,24 @@ export class Prompts {
     const pc = link.pc;
     const key = requestKey(pc.id, request.id);
     const pending = this.list.find((r) => r.key === key);
-    if (!pending) {
-      this.list.unshift(new PendingRequest({ pcId: pc.id, pcName: pc.name, request }));
-      this.save();
-      this.sendRequests();
-    } else if (pending.answer) {
+    if (pending) {
       // The PC re-sends what is still open after each "hello": the stored answer goes out now.
-      link.sendAnswer(request.id, pending.answer);
-      return;
-    } else if (this.notified.has(key)) {
+      if (pending.answer) link.sendAnswer(request.id, pending.answer);
+      else if (!this.notified.has(key) && ctx.settings.allowsRequest(request)) {
+        this.notify(pc, key, request);
+      }
       return;
     }
-    if (!ctx.settings.allowsRequest(request)) return;
+    // The notification is handed over first; the list's store write and its update to the app
+    // follow in the same run.
+    if (ctx.settings.allowsRequest(request)) this.notify(pc, key, request);
+    this.list.unshift(new PendingRequest({ pcId: pc.id, pcName: pc.name, request }));
+    this.save();
+    this.sendRequests();
+  }
+
+  private notify(pc: PairedPc, key: string, request: AgRequest): void {
+    const { ctx } = this;
     this.notified.add(key);
     // Handed over now; the facility's reply is not waited for, a failure is logged when it comes.
     let shown: Promise<void>;
@@ -152,6 +158,11 @@ export class Prompts {
   handleAnswer(map: JsonObject): void {
     const { pcId, requestId, answer } = readAnswer(map);
     if (pcId === '' || requestId === '' || answer === null) return;
+    this.answer(pcId, requestId, answer);
+  }
+
+  /** An answer already read: the first one for a request goes to its PC. */
+  answer(pcId: string, requestId: string, answer: JsonObject): void {
     const key = requestKey(pcId, requestId);
     const index = this.list.findIndex((r) => r.key === key);
     const pending = index >= 0 ? this.list[index]! : null;
