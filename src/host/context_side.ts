@@ -220,7 +220,11 @@ export class ProxyNotifications implements Notifications {
 
   // Handed over when the call returns; the promise settles with the host's reply.
   show(id: number, content: NotificationContent): Promise<void> {
-    return this.host.send('notifications.show', id, content);
+    const shown = this.host.send('notifications.show', id, content);
+    // A heads-up notification (a prompt: the only kind posted at the top priority) has someone
+    // waiting on it: it leaves now, with what was posted before it, not at the end of the run.
+    if (content.priority === 'max') this.host.flush();
+    return shown;
   }
 
   cancel(id: number): Promise<void> {
