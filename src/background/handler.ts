@@ -24,7 +24,7 @@ import {
 import type { ActionEnv } from '../sessions.js';
 import { ANSWER_PORT } from '../sessions.js';
 import type { GetChatCommand, ServiceUpdate } from '../service_messages.js';
-import { answerMessage, decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
+import { decodeMap, encodeUpdate, readCommand } from '../service_messages.js';
 import { Gate } from '../gate.js';
 import { EVENT_CHANNELS, SERVICE_TITLE } from './channels.js';
 import type { HandlerContext, ServiceEnv } from './context.js';
@@ -261,8 +261,12 @@ export class AgTaskHandler implements TaskHandler {
       onNotificationResponseBackground(response, this.actionEnv);
       return;
     }
-    const map = answerMessage(command.pcId, command.requestId, command.answer);
-    void this._runGuarded('answer press', () => this._handleAnswer(map));
+    // Straight to the prompts: the press's answer is read already, and no turn is waited for.
+    try {
+      this.prompts.answer(command.pcId, command.requestId, command.answer);
+    } catch (error) {
+      this.log('answer press', error);
+    }
   }
 
   async _initNotifications(): Promise<void> {
