@@ -138,6 +138,7 @@ export class ContextWorker {
   private ackedQuiet = 0;
   private replyNow: NodeJS.Immediate | null = null;
   private ackLater: NodeJS.Timeout | null = null;
+  private ackQueued = false;
 
   /** Replies leave together once the messages that arrived in this turn are handled. */
   private reply(reply: Reply): void {
@@ -145,10 +146,18 @@ export class ContextWorker {
     this.replyNow ??= setImmediate(() => this.sendReplies());
   }
 
-  /** Successes of quiet calls are told in bulk: nobody waits for them. */
+  /**
+   * Successes of quiet calls are told in bulk: nobody waits for them. The timer is set once the
+   * message is handled, behind what its calls hand on (the system UI's push of a notification).
+   */
   private acknowledge(id: number): void {
     this.handledQuiet = id;
-    this.ackLater ??= setTimeout(() => this.sendReplies(), QUIET_ACK_MS).unref();
+    if (this.ackLater || this.ackQueued) return;
+    this.ackQueued = true;
+    queueMicrotask(() => {
+      this.ackQueued = false;
+      this.ackLater ??= setTimeout(() => this.sendReplies(), QUIET_ACK_MS).unref();
+    });
   }
 
   private sendReplies(): void {
