@@ -54,6 +54,8 @@ const WORKER_ENTRIES = ['service_worker.ts', 'action_worker.ts'].map((f) =>
 );
 /** The command a termux notification's actions run, beside the host's bundle. */
 const PRESS_ENTRY = path.join(ROOT, 'src', 'host', 'shades', 'termux_press.ts');
+/** The small process that starts a shade's commands, beside the host's bundle. */
+const COMMAND_ENTRY = path.join(ROOT, 'src', 'host', 'shades', 'command_child.ts');
 /** What the host's build is made of; the screens' sources are not part of it. */
 const SOURCES = ['src', 'package-lock.json', 'scripts/build_host.mjs'];
 const NOT_SOURCES = new Set([path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'main.tsx')]);
@@ -173,7 +175,11 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
       outExtension: { '.js': '.cjs' },
     }),
     build({ ...common, entryPoints: WORKER_ENTRIES, outExtension: { '.js': '.cjs' } }),
-    build({ ...common, entryPoints: [PRESS_ENTRY], outExtension: { '.js': '.cjs' } }),
+    build({
+      ...common,
+      entryPoints: [PRESS_ENTRY, COMMAND_ENTRY],
+      outExtension: { '.js': '.cjs' },
+    }),
   ]);
   for (const name of readdirSync(HOST_OUT)) {
     if (/\.c?js$/.test(name)) asciiOnly(path.join(HOST_OUT, name));

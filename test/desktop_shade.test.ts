@@ -2,7 +2,7 @@
 // (Debian's dunst under Xvfb) on a session bus of the test's own, a real PC peer on 127.0.0.1,
 // and the app's page closed. Presses are made through dunst's own context menu (dunstctl);
 // a reply field, which dunst has not, through a stand-in server that offers one.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as dbusNative from '@homebridge/dbus-native';
@@ -304,6 +304,55 @@ describe('the desktop shade on dunst', () => {
     );
     const log = host.stderr.join('');
     // Said once for the burst, and once when it ended.
+    expect(log.split('desktop shade: ').length - 1).toBe(2);
+    expect(log).toContain('notification server is back');
+  });
+});
+
+describe('the desktop shade when the bus comes back before its server', () => {
+  it('shows the list as soon as a server takes the name, on the connection it waited on', async () => {
+    const { dir, bus, peer, dunst, host } = await withDunst();
+    await bus.kill();
+    await dunst.stop('SIGKILL');
+    await until(() => host.stderr.join('').includes('desktop shade:'), 'the failure line');
+    peer.addEvent({ kind: 'stop', project: 'alpha', session_id: 's-1', message: 'Done.' });
+
+    // The bus alone, on the address the shade knows, watched from before the shade can reach it
+    // (its socket is moved into place once the monitor is on): the shade finds no server there.
+    const next = path.join(dir, 'next');
+    mkdirSync(next);
+    const again = await startSessionBus(next);
+    const monitor = await BusMonitor.start(again.address);
+    renameSync(again.socket, bus.socket);
+    const refused = () =>
+      monitor.messages.find(
+        (m) =>
+          m.type === 3 &&
+          m.errorName === 'org.freedesktop.DBus.Error.ServiceUnknown' &&
+          monitor.messages.some(
+            (call) =>
+              call.type === 1 &&
+              call.member === 'GetCapabilities' &&
+              call.serial === m.replySerial &&
+              call.sender === m.destination,
+          ),
+      );
+    // The shade's wait before it tries a bus again grows while the bus is away.
+    await until(() => refused() !== undefined, 'the shade finding no server', 20_000);
+    const waiting = refused()!.destination!;
+
+    const dunstAgain = await startDunst(dir, bus.address, await startXvfb());
+    const shown = await onDesktop(
+      monitor,
+      (n) => n.body === 'Done.',
+      'the event on the new server',
+    );
+    // Told by the bus, on the same connection: no new connection after a back-off.
+    expect(shown.sender).toBe(waiting);
+    expect(monitor.notifies.every((n) => n.sender === waiting)).toBe(true);
+    await untilAsync(async () => (await dunstAgain.shown()) >= 2, 'the list on dunst', 10_000);
+    const log = host.stderr.join('');
+    // Said once when it went, and once when the server was there again.
     expect(log.split('desktop shade: ').length - 1).toBe(2);
     expect(log).toContain('notification server is back');
   });

@@ -28,6 +28,8 @@ export interface BusMessage {
   type: number;
   serial: number;
   replySerial?: number;
+  /** Of an error reply. */
+  errorName?: string;
   path?: string;
   interface?: string;
   member?: string;
@@ -250,6 +252,8 @@ export interface SeenNotify {
   expireTimeout: number;
   /** The server's id, once its reply has been seen. */
   id: number | null;
+  /** The connection that called it (its unique name on the bus). */
+  sender: string;
 }
 
 /** Records the calls to and the signals of org.freedesktop.Notifications on a bus. */
@@ -259,6 +263,8 @@ export class BusMonitor {
   /** NotificationClosed signals: id and reason. */
   readonly closed: { id: number; reason: number }[] = [];
   readonly actions: { id: number; key: string }[] = [];
+  /** Every message seen on the bus, as it came. */
+  readonly messages: BusMessage[] = [];
   private readonly waiting = new Map<string, SeenNotify>();
 
   private constructor(private readonly conn: RawConnection) {
@@ -311,6 +317,7 @@ export class BusMonitor {
   }
 
   private seen(msg: BusMessage): void {
+    this.messages.push(msg);
     const body = msg.body ?? [];
     if (msg.type === 1 && msg.interface === 'org.freedesktop.Notifications') {
       if (msg.member === 'Notify') {
@@ -326,6 +333,7 @@ export class BusMonitor {
           hints,
           expireTimeout: Number(body[7]),
           id: null,
+          sender: String(msg.sender),
         };
         this.notifies.push(n);
         this.waiting.set(this.key(msg.sender, msg.serial), n);

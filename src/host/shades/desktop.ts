@@ -6,6 +6,9 @@
 // The bus is off the host's path: changes are queued (the latest state of each notification
 // only) and sent one call at a time; a call that fails or hangs drops the connection, says so in
 // one debug line per burst, and the shade connects again later and shows the list as it is then.
+// A bus without a notification server (the desktop's session still starting, the server
+// restarting) is kept: the shade hears from the bus when a server takes the name and shows it
+// the list then, with no timer and no polling.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ActiveNotification } from '../facilities.js';
@@ -26,6 +29,27 @@ const INLINE_REPLY = 'inline-reply';
 
 /** A call the server has not answered by then counts as a failure of the bus. */
 export const CALL_TIMEOUT_MS = 5_000;
+/**
+ * The bus's errors for a call to a name that no one owns now (nor can be started for it): the
+ * shade waits on the bus for a server to take the name.
+ */
+const NO_SERVER = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|NameHasNoOwner|Spawn\.)/;
+
+/** A call the bus or the server answered with an error, by the error's name. */
+class BusCallError extends Error {
+  constructor(
+    message: string,
+    readonly busName: string | null,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a failure says only that no notification server is on the bus now. */
+function noServer(error: unknown): boolean {
+  return error instanceof BusCallError && error.busName !== null && NO_SERVER.test(error.busName);
+}
+
 /** Waits before connecting again after a failure, the last one repeated. */
 const RETRY_MS = [250, 1_000, 2_000, 5_000, 10_000];
 
@@ -190,6 +214,10 @@ class DesktopShade implements Shade {
   /** The latest state of each notification not yet sent (null: take it back). */
   private readonly pending = new Map<number, ActiveNotification | null>();
   private sending = false;
+  /** The server on the bus has been asked its capabilities and shown the list: calls may go. */
+  private attached = false;
+  /** Each look at the server on the bus, the latest the one that counts. */
+  private attempts = 0;
   private closed = false;
   /** In a burst of failures: said once, until a connection works again. */
   private failing = false;
@@ -270,12 +298,26 @@ class DesktopShade implements Shade {
           },
         );
       });
+      await this.attach(bus);
+    } catch (error) {
+      this.failed(this.bus, error);
+    }
+  }
+
+  /**
+   * Asks the server on the bus for its capabilities and shows it the list as it is now. Where no
+   * server is on the bus (yet), the bus is kept and this runs again when one takes the name.
+   */
+  private async attach(bus: MessageBus): Promise<void> {
+    const attempt = ++this.attempts;
+    this.attached = false;
+    try {
       const [caps] = await this.call(bus, 'GetCapabilities', '', []);
       // The server's ids are its own: a server other than the last one (another bus, another
       // process) knows none of those this shade holds.
       const [busId] = await this.call(bus, 'GetId', '', [], BUS_DAEMON);
       const [owner] = await this.call(bus, 'GetNameOwner', 's', [SERVICE], BUS_DAEMON);
-      if (this.bus !== bus) return;
+      if (this.bus !== bus || attempt !== this.attempts) return;
       const server = `${String(busId)} ${String(owner)}`;
       if (server !== this.server) this.newServer();
       this.server = server;
@@ -283,6 +325,7 @@ class DesktopShade implements Shade {
       if (this.failing) this.host.log('bellwick: desktop shade: the notification server is back');
       this.failing = false;
       this.retries = 0;
+      this.attached = true;
       // Shown again as the list is now; what went while the bus was down is taken back.
       for (const id of this.serverIds.keys()) {
         if (!this.host.get(id)) this.pending.set(id, null);
@@ -290,22 +333,37 @@ class DesktopShade implements Shade {
       for (const n of this.host.list().reverse()) this.pending.set(n.id, n);
       this.pump();
     } catch (error) {
-      this.failed(this.bus, error);
+      if (this.bus !== bus || attempt !== this.attempts) return;
+      if (noServer(error)) this.awaitServer(error);
+      else this.failed(bus, error);
+    }
+  }
+
+  /** No server on the bus now: said once, and the bus's word on the name awaited. */
+  private awaitServer(error: unknown): void {
+    this.attached = false;
+    this.retries = 0;
+    if (!this.failing) {
+      this.host.log(
+        `bellwick: desktop shade: no notification server on the bus (${errorText(error)}); ` +
+          'it is shown the notifications when one comes',
+      );
+      this.failing = true;
     }
   }
 
   /** Sends the queue in order, one call at a time. */
   private pump(): void {
-    if (this.sending || !this.bus || this.closed) return;
+    if (this.sending || !this.bus || !this.attached || this.closed) return;
     this.sending = true;
     void this.send(this.bus).finally(() => {
       this.sending = false;
-      if (this.bus && this.pending.size > 0) this.pump();
+      if (this.bus && this.attached && this.pending.size > 0) this.pump();
     });
   }
 
   private async send(bus: MessageBus): Promise<void> {
-    while (this.bus === bus && this.pending.size > 0) {
+    while (this.bus === bus && this.attached && this.pending.size > 0) {
       const [id, shown] = this.pending.entries().next().value as [
         number,
         ActiveNotification | null,
@@ -316,7 +374,9 @@ class DesktopShade implements Shade {
       } catch (error) {
         // Sent again, as it is then, once the bus is back.
         if (!this.pending.has(id)) this.pending.set(id, this.host.get(id) ?? null);
-        this.failed(bus, error);
+        if (this.bus !== bus) return;
+        if (noServer(error)) this.awaitServer(error);
+        else this.failed(bus, error);
         return;
       }
     }
@@ -376,15 +436,20 @@ class DesktopShade implements Shade {
       msg.type === SIGNAL &&
       msg.member === 'NameOwnerChanged' &&
       msg.body?.[0] === SERVICE &&
-      msg.body[2] &&
-      this.bus
+      this.bus &&
+      !this.closed
     ) {
-      // Another server took the name on this bus: it is shown the list as it is now.
+      // The server left the name, or another took it: what it showed went with it. A new one is
+      // asked its capabilities and shown the list as it is now.
       this.server = '';
       this.newServer();
       this.pending.clear();
-      for (const n of this.host.list().reverse()) this.pending.set(n.id, n);
-      this.pump();
+      if (msg.body[2]) {
+        void this.attach(this.bus);
+      } else {
+        this.attempts++;
+        this.awaitServer(new Error('the notification server left the bus'));
+      }
       return;
     }
     if (msg.type !== SIGNAL || msg.interface !== SERVICE || this.closed) return;
@@ -466,7 +531,7 @@ class DesktopShade implements Shade {
         bus.invoke(msg, (error, ...values) => {
           clearTimeout(timer);
           if (error) {
-            reject(new Error(`${member}: ${busError(error)}`));
+            reject(new BusCallError(`${member}: ${busError(error)}`, busErrorName(error)));
             return;
           }
           // Not past the bus this call was made on: one dropped since is not the shade's now.
@@ -502,6 +567,15 @@ class DesktopShade implements Shade {
       // Gone already.
     }
   }
+}
+
+/** The D-Bus error's name of an error reply, when it has one. */
+function busErrorName(error: unknown): string | null {
+  if (error && typeof error === 'object' && 'name' in error) {
+    const { name } = error;
+    return typeof name === 'string' ? name : null;
+  }
+  return null;
 }
 
 function busError(error: unknown): string {

@@ -21,7 +21,6 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/log.js';
@@ -29,6 +28,7 @@ import { cryptoRandom } from '../../platform/node/random.js';
 import type { Importance, NotificationContent } from '../../platform/notifications.js';
 import type { ActiveNotification } from '../facilities.js';
 import type { Shade, ShadeHost, ShadeKind } from '../shade.js';
+import { CommandRunner } from './commands.js';
 import { FROM_SOURCES } from '../warm_service.js';
 
 const POST = 'termux-notification';
@@ -203,6 +203,11 @@ export class TermuxShade implements Shade {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private failing = false;
   private closed = false;
+  /**
+   * Background work: after a burst the shade posts and takes back dozens, each a process, which
+   * must not take the CPU from the service (a phone has few cores), nor fork the host for each.
+   */
+  private readonly commands = new CommandRunner(BACKGROUND_NICE);
 
   constructor(
     private readonly host: ShadeHost,
@@ -251,10 +256,13 @@ export class TermuxShade implements Shade {
     ]);
     clearTimeout(waited);
     const left = [...this.posted].map((id) =>
-      run(REMOVE, [String(id)], CLOSE_LIMIT_MS).catch(() => undefined),
+      this.commands.run(REMOVE, [String(id)], CLOSE_LIMIT_MS).catch(() => undefined),
     );
-    if (this.locked) left.push(run(WAKE_UNLOCK, [], CLOSE_LIMIT_MS).catch(() => undefined));
+    if (this.locked) {
+      left.push(this.commands.run(WAKE_UNLOCK, [], CLOSE_LIMIT_MS).catch(() => undefined));
+    }
     await Promise.all(left);
+    this.commands.close();
     this.posted.clear();
     this.keys.clear();
     this.keysOf.clear();
@@ -280,7 +288,7 @@ export class TermuxShade implements Shade {
       while (!this.closed) {
         if (this.wantLock !== this.locked) {
           const lock = this.wantLock;
-          await run(lock ? WAKE_LOCK : WAKE_UNLOCK, [], COMMAND_LIMIT_MS);
+          await this.commands.run(lock ? WAKE_LOCK : WAKE_UNLOCK, [], COMMAND_LIMIT_MS);
           this.locked = lock;
           continue;
         }
@@ -288,11 +296,11 @@ export class TermuxShade implements Shade {
         if (id === undefined) break;
         const shown = this.host.get(id);
         if (shown) {
-          await run(POST, this.postArgs(port, press, shown), COMMAND_LIMIT_MS);
+          await this.commands.run(POST, this.postArgs(port, press, shown), COMMAND_LIMIT_MS);
           this.posted.add(id);
         } else if (this.posted.has(id)) {
           this.revoke(id);
-          await run(REMOVE, [String(id)], COMMAND_LIMIT_MS);
+          await this.commands.run(REMOVE, [String(id)], COMMAND_LIMIT_MS);
           this.posted.delete(id);
         }
         // Only once it is done: a failed one stays to be tried again.
@@ -436,40 +444,6 @@ export class TermuxShade implements Shade {
 function text(content: NotificationContent): string {
   const main = content.bigText ?? content.body ?? '';
   return content.subText ? `${main}\n${content.subText}` : main;
-}
-
-/** Runs a command with an argument array (no shell); rejects unless it ends with 0 in time. */
-function run(command: string, args: string[], limitMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      timeout: limitMs,
-      killSignal: 'SIGKILL',
-    });
-    // Background work: after a burst the shade posts and takes back dozens, each a process,
-    // which must not take the CPU from the service (a phone has few cores).
-    if (child.pid !== undefined) {
-      try {
-        setPriority(child.pid, BACKGROUND_NICE);
-      } catch {
-        // Gone already, or not allowed here: it runs as it is.
-      }
-    }
-    let err = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => {
-      if (err.length < 500) err += d;
-    });
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else {
-        const why = signal ? `killed (${signal})` : `exit ${code}`;
-        const said = err.trim().split('\n')[0];
-        reject(new Error(`${command} ${why}${said ? `: ${said}` : ''}`));
-      }
-    });
-  });
 }
 
 export const termuxShade: ShadeKind = {
