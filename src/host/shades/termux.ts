@@ -66,8 +66,9 @@ const GROUP = 'bellwick';
 /** The press pipe, in the data directory. */
 export const PRESS_PIPE = path.join('run', 'termux-press');
 /**
- * The longest reply, in letters, that a record of the press pipe carries: with the line before it
- * (at most 121 bytes) and a letter taking up to 4 bytes, the record fits in 1 KiB.
+ * The longest reply that a record of the press pipe carries, as dash's `${#REPLY}` counts it (in
+ * bytes, or in letters where dash reads UTF-8): with the line before it (at most 121 bytes) and a
+ * letter taking up to 4 bytes, the record fits in 1 KiB either way.
  */
 export const PIPE_REPLY_MAX = 225;
 /** Bytes of the pipe without a record's end past which they are dropped. */
