@@ -358,7 +358,7 @@ describe('the termux shade', () => {
     expect(runs.map((r) => r.code)).toEqual(actions.map(() => 0));
     await until(() => peer.messages.length === replies.length, 'the messages', 10_000);
     const got = new Map(peer.messages.map((m) => [m.session_id, m.text]));
-    expect(events.map((e) => got.get(e.session_id))).toEqual(replies);
+    expect(events.map((e) => got.get(e.session_id!))).toEqual(replies);
     expect(shown.refusals()).toEqual([]);
   });
 
