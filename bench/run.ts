@@ -179,8 +179,8 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const f = await shadePressBench(PLAN.shadePresses);
     console.log(`\na press in each shade to "answer" at the PC, ${PLAN.shadePresses} presses`);
     printLatency('system UI page', f.page);
-    printLatency('termux (dash, bash, the host)', f.termux);
-    printLatency("bare dash -c start (stand-in's)", f.bareDash);
+    printLatency('termux (dash, press pipe, host)', f.termux);
+    printLatency("bare dash -c start (runner's)", f.bareDash);
     // What the shade adds to the stand-in's start of dash: the medians' difference.
     const net = f.termux.median - f.bareDash.median;
     row(

@@ -1,10 +1,10 @@
 // The shades part of the bench.
 //
 // A press in the termux shade (its action text run by `dash -c`, as termux-notification runs it,
-// bash's own request on to the host) to the "answer" frame at the PC, beside the same press on
-// the system UI page, in the same run against the same host with the shade on; and beside both,
-// the bare start of `dash -c` by the stand-in (what the phone pays to run an action text at
-// all). The termux commands are the tests' stand-ins, which record the posts.
+// from the stand-in's small runner process; the record into the host's press pipe) to the
+// "answer" frame at the PC, beside the same press on the system UI page, in the same run against
+// the same host with the shade on; and beside both, the bare start of `dash -c` by the same
+// runner (what the phone pays to run an action text at all). The termux commands are the tests' stand-ins, which record the posts.
 //
 // The fresh catch-up replay with every shade on (termux with its stand-ins, and the desktop's
 // notification server: Debian's dunst on a private session bus under Xvfb) against the same

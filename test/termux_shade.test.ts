@@ -1,7 +1,7 @@
 // The termux shade through the real host, its service linked to a real PC peer: the commands of
 // the phone's terminal environment are stand-ins on the host's PATH that record their arguments,
 // and the test runs a recorded action text with `dash -c` as termux-notification would.
-import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,8 @@ import { Store } from '../src/storage.js';
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
 import { cleanUp, pairedWith, startPeer, tempDir, until } from './support/link_harness.js';
-import { BASH_PRESS, findOnPath } from '../src/host/shades/termux.js';
+import { BASH_PRESS, PIPE_REPLY_MAX, PRESS_PIPE, findOnPath } from '../src/host/shades/termux.js';
+import type { ActionResult } from './support/termux_standin.js';
 import { TermuxStandin, option } from './support/termux_standin.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,21 +34,25 @@ interface Phone {
   pc: PairedPc;
   host: RunningHost;
   system: BridgeTestClient;
+  dataDir: string;
+  /** The host's log lines that say a press from the phone was refused. */
+  refusals: () => string[];
 }
 
 /** The host with the termux shade on and its service linked to a peer; no app page open. */
 async function phone(
   nodeArgs: string[] = [],
-  commands: 'all' | 'curl' | 'none' = 'all',
+  commands: 'all' | 'bash' | 'curl' | 'none' = 'all',
+  prepare?: (dataDir: string) => void,
 ): Promise<Phone> {
   const standin = new TermuxStandin();
-  // The stand-ins, and all of PATH, or a folder with curl alone, or nothing else.
+  // The stand-ins, and all of PATH, or a folder with bash or curl alone, or nothing else.
   let env = standin.env();
   if (commands === 'none') env = { PATH: standin.bin };
-  if (commands === 'curl') {
-    const only = path.join(standin.dir, 'curl-only');
+  if (commands === 'bash' || commands === 'curl') {
+    const only = path.join(standin.dir, `${commands}-only`);
     mkdirSync(only);
-    symlinkSync(findOnPath('curl')!, path.join(only, 'curl'));
+    symlinkSync(findOnPath(commands)!, path.join(only, commands));
     env = { PATH: `${standin.bin}${path.delimiter}${only}` };
   }
   const peer = await startPeer();
@@ -59,6 +64,7 @@ async function phone(
   } finally {
     prefs.close();
   }
+  prepare?.(dataDir);
   const host = await startHost({
     dataDir,
     args: ['--shade', 'termux'],
@@ -71,7 +77,28 @@ async function phone(
   // The presses below reach the service, as with the app closed on a phone.
   app.close();
   const system = await host.system();
-  return { standin, peer, pc, host, system };
+  const refusals = () =>
+    host.stderr
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('a press in the termux shade was refused'));
+  return { standin, peer, pc, host, system, dataDir, refusals };
+}
+
+/**
+ * Runs an action text that the host must refuse: a press by request answers with the reason and
+ * a failure; one through the press pipe gets no answer, and the host says it in one line.
+ */
+async function refused(phone: Phone, answers: boolean, run: () => Promise<ActionResult>) {
+  const before = phone.refusals().length;
+  const result = await run();
+  if (answers) {
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('refused');
+  } else {
+    await until(() => phone.refusals().length > before, 'the refusal', 10_000);
+    expect(phone.refusals()).toHaveLength(before + 1);
+  }
 }
 
 /** The arguments of the newest post of `id`, once there is one past `after` posts. */
@@ -99,12 +126,44 @@ const CURL_ACTION_TEXT =
   /^exec '[^']*\/curl' -q -sS --fail-with-body --max-time 10 --data-raw ("\$REPLY"|'') 'http:\/\/127\.0\.0\.1:\d+\/press\?key=[0-9a-f]{32}&id=-?\d+&action=[A-Za-z0-9_.:#-]+' >&2$/;
 const NODE_ACTION_TEXT =
   /^exec ('[^']*' )+\d+ [0-9a-f]{32} -?\d+ '[A-Za-z0-9_.:#-]+'( "\$REPLY")?$/;
+/**
+ * The press pipe's record, written by dash's builtins alone (a reply only when it is short), and
+ * the text ended; else it goes on to bash's request.
+ */
+const [KEY, ID, LABEL] = ['[0-9a-f]{32}', '-?\\d+', "'[A-Za-z0-9_.:#-]+'"];
+const PIPE = `'[^']*/${literal(PRESS_PIPE)}'`;
+const PIPE_ACTION_TEXT = new RegExp(
+  `^${literal('[ -p ')}${PIPE}${literal(' ] && ')}(` +
+    `${literal("[ ${#REPLY} -le 225 ] && printf '%s %s %s %s\\n%s\\0' ")}${KEY} ${ID} ${LABEL} ` +
+    `${literal('"${#REPLY}" "$REPLY"')}|` +
+    `${literal("printf '%s %s %s 0\\n\\0' ")}${KEY} ${ID} ${LABEL}` +
+    `) 1<>${PIPE}${literal(' && exit 0; ')}${ACTION_TEXT.source.slice(1)}`,
+);
 
-/** The host's PATH for each way of pressing: all of it; curl without bash; neither. */
+/**
+ * The host's PATH for each way of pressing: all of it; bash without mkfifo (no press pipe);
+ * curl without bash; neither. Only a press by request answers the presser.
+ */
 const PRESSES = [
-  { press: 'bash', path: 'all' as const, shape: ACTION_TEXT },
-  { press: 'curl, where bash is missing', path: 'curl' as const, shape: CURL_ACTION_TEXT },
-  { press: 'node, where both are missing', path: 'none' as const, shape: NODE_ACTION_TEXT },
+  { press: 'the press pipe', path: 'all' as const, shape: PIPE_ACTION_TEXT, answers: false },
+  {
+    press: 'bash, where mkfifo is missing',
+    path: 'bash' as const,
+    shape: ACTION_TEXT,
+    answers: true,
+  },
+  {
+    press: 'curl, where bash is missing',
+    path: 'curl' as const,
+    shape: CURL_ACTION_TEXT,
+    answers: true,
+  },
+  {
+    press: 'node, where both are missing',
+    path: 'none' as const,
+    shape: NODE_ACTION_TEXT,
+    answers: true,
+  },
 ];
 
 /** Every action text of a post. */
@@ -117,13 +176,14 @@ function actionTexts(args: string[]): string[] {
 describe('the termux shade', () => {
   it.each(PRESSES)(
     'shows a permission prompt with its buttons; a press with $press reaches the PC once and its key is used up',
-    async ({ path: commands, shape }) => {
-      const { standin, peer, pc, host, system } = await phone([], commands);
-      const pressLines = () =>
+    async ({ path: commands, shape, answers }) => {
+      const shown = await phone([], commands);
+      const { standin, peer, pc, host, system } = shown;
+      const lines = (part: string) =>
         host.stderr
           .join('')
           .split('\n')
-          .filter((l) => l.includes('bash cannot make'));
+          .filter((l) => l.includes(part));
       // The service holds the wake lock while it runs.
       await until(
         () => standin.calls().some((c) => c.command === 'termux-wake-lock'),
@@ -162,10 +222,8 @@ describe('the termux shade', () => {
       });
 
       // The same text again, and another button of the same post: refused, nothing more sent.
-      const again = await standin.runAction(allow);
-      expect(again.code).not.toBe(0);
-      expect(again.stderr).toContain('refused');
-      expect((await standin.runAction(option(args, '--button3-action')!)).code).not.toBe(0);
+      await refused(shown, answers, () => standin.runAction(allow));
+      await refused(shown, answers, () => standin.runAction(option(args, '--button3-action')!));
       await until(
         async () => !(await list(system)).some((n) => n.id === id),
         'the prompt gone',
@@ -182,8 +240,10 @@ describe('the termux shade', () => {
         TEST_TIMEOUT_MS,
       );
       expect(peer.answers).toHaveLength(1);
-      // The slower press said once where curl is missing.
-      expect(pressLines()).toHaveLength(commands === 'all' ? 0 : 1);
+      // The slower press said once where bash is missing, and the press pipe where mkfifo is.
+      const slower = commands === 'curl' || commands === 'none';
+      expect(lines('bash cannot make')).toHaveLength(slower ? 1 : 0);
+      expect(lines('press pipe could not be made')).toHaveLength(commands === 'all' ? 0 : 1);
     },
   );
 
@@ -220,7 +280,7 @@ describe('the termux shade', () => {
     expect(args.filter((a) => a === '--ongoing')).toHaveLength(1);
     const texts = actionTexts(args);
     for (const text of texts) {
-      expect(text).toMatch(ACTION_TEXT);
+      expect(text).toMatch(PIPE_ACTION_TEXT);
       for (const h of hostile) expect(text).not.toContain(h);
     }
 
@@ -238,8 +298,9 @@ describe('the termux shade', () => {
 
   it.each(PRESSES)(
     'takes a reply typed on the phone to the PC as written, with $press; the updated post has new keys',
-    async ({ path: commands }) => {
-      const { standin, peer, pc } = await phone([], commands);
+    async ({ path: commands, answers }) => {
+      const shown = await phone([], commands);
+      const { standin, peer, pc } = shown;
       const event = peer.addEvent({
         kind: 'stop',
         project: 'web',
@@ -265,11 +326,82 @@ describe('the termux shade', () => {
       // of the first post are refused.
       const later = await posted(standin, id, 1);
       expect(option(later, '--button1-action')).not.toBe(reply);
-      expect((await standin.runAction(reply, 'twice')).code).not.toBe(0);
-      expect((await standin.runAction(option(first, '--action')!)).code).not.toBe(0);
+      await refused(shown, answers, () => standin.runAction(reply, 'twice'));
+      await refused(shown, answers, () => standin.runAction(option(first, '--action')!));
       expect(peer.messages).toHaveLength(1);
+
+      // A reply longer than the press pipe's record takes (or than one pipe write keeps whole)
+      // goes whole too.
+      const long = `${'long reply ✓ '.repeat(1_500)}\nend`;
+      expect((await standin.runAction(option(later, '--button1-action')!, long)).code).toBe(0);
+      await until(() => peer.messages.length === 2, 'the long message', 10_000);
+      expect(peer.messages[1]).toMatchObject({ session_id: 's1', text: long });
     },
   );
+
+  it('takes replies pressed at the same time through the press pipe, each whole and once', async () => {
+    const shown = await phone();
+    const { standin, peer, pc } = shown;
+    const events = [1, 2, 3, 4, 5, 6].map((i) =>
+      peer.addEvent({ kind: 'stop', project: 'web', message: `Step ${i}.`, session_id: `s${i}` }),
+    );
+    const actions = await Promise.all(
+      events.map(async (e) =>
+        option(await posted(standin, notificationIdFor(pc.id, e.id)), '--button1-action')!,
+      ),
+    );
+    // Near as long as a record takes (dash here counts the bytes), with letters of more than one
+    // byte, lines, and bytes that a record's framing must not trip over.
+    const replies = actions.map((_, i) => `${i + 1}\n\r${'ü✓'.repeat(35)}%s\\0 '${i}'`);
+    for (const r of replies) expect(Buffer.byteLength(r)).toBeLessThanOrEqual(PIPE_REPLY_MAX);
+    const runs = await Promise.all(actions.map((a, i) => standin.runAction(a, replies[i])));
+    expect(runs.map((r) => r.code)).toEqual(actions.map(() => 0));
+    await until(() => peer.messages.length === replies.length, 'the messages', 10_000);
+    const got = new Map(peer.messages.map((m) => [m.session_id, m.text]));
+    expect(events.map((e) => got.get(e.session_id!))).toEqual(replies);
+    expect(shown.refusals()).toEqual([]);
+  });
+
+  it('makes its press pipe afresh at the start, private, and takes it away at the stop', async () => {
+    // A file that is not a pipe where the pipe goes: replaced.
+    const shown = await phone([], 'all', (dataDir) => {
+      mkdirSync(path.join(dataDir, path.dirname(PRESS_PIPE)), { mode: 0o700 });
+      writeFileSync(path.join(dataDir, PRESS_PIPE), 'left over');
+    });
+    const { standin, peer, pc, host, dataDir } = shown;
+    const file = path.join(dataDir, PRESS_PIPE);
+    const stat = lstatSync(file);
+    expect(stat.isFIFO()).toBe(true);
+    expect(stat.mode & 0o777).toBe(0o600);
+    expect(lstatSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    const args = await posted(standin, requestNotificationId(pc.id, request.id));
+    expect((await standin.runAction(option(args, '--button1-action')!)).code).toBe(0);
+    await until(() => peer.answers.length === 1, 'the answer', 10_000);
+
+    // After the stop the pipe is gone: a press goes on to the request, which nothing answers.
+    expect(await host.stop()).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    const late = await standin.runAction(option(args, '--button2-action')!);
+    expect(late.code).not.toBe(0);
+    expect(peer.answers).toHaveLength(1);
+  });
+
+  it('a press through a pipe left by a host that was killed ends at once, taken by nobody', async () => {
+    const { standin, peer, pc, host, dataDir } = await phone();
+    const request = peer.openRequest({ kind: 'permission', project: 'alpha', summary: 'Run ls' });
+    const args = await posted(standin, requestNotificationId(pc.id, request.id));
+    host.proc.kill('SIGKILL');
+    await until(
+      () => host.proc.exitCode !== null || host.proc.signalCode !== null,
+      'the end',
+      10_000,
+    );
+    expect(lstatSync(path.join(dataDir, PRESS_PIPE)).isFIFO()).toBe(true);
+    // Opened for reading and writing, the pipe takes the record though no one reads it.
+    expect((await standin.runAction(option(args, '--button1-action')!)).code).toBe(0);
+    expect(peer.answers).toEqual([]);
+  });
 
   it('opens the app on a body tap, and a swipe on the phone removes it everywhere', async () => {
     const { standin, peer, pc, host, system } = await phone();

@@ -220,6 +220,7 @@ export class Host {
           if (this.page === null) options.openApp?.(this.url);
         },
         log,
+        dataDir: options.dataDir,
       },
       log,
     );

@@ -33,6 +33,8 @@ export interface ShadeHost {
   openApp(): void;
   /** One debug line. */
   log(line: string): void;
+  /** The host's private data directory (0700), for a shade's own files. */
+  dataDir?: string;
 }
 
 /**

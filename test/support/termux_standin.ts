@@ -4,10 +4,91 @@
 // as termux-notification does when its button is pressed. A file `fail` in the folder makes
 // every command fail until it is removed.
 import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { findOnPath } from '../../src/host/shades/termux.js';
-import { tempDir } from './link_harness.js';
+import { onCleanUp, tempDir } from './link_harness.js';
+
+/** What an action gave: its exit code (null when a signal ended it) and its error output. */
+export interface ActionResult {
+  code: number | null;
+  stderr: string;
+}
+
+const RUNNER = fileURLToPath(new URL('./action_runner.pl', import.meta.url));
+
+/**
+ * The phone's action runner: one small process (test/support/action_runner.pl) that starts
+ * `dash -c` for each action, as the terminal app does, so that an action costs dash's start from
+ * a lean process rather than a fork of this large one. Actions may run side by side.
+ */
+class ActionRunner {
+  private readonly child: ChildProcessByStdio<Writable, Readable, null>;
+  private readonly waiting = new Map<number, (result: ActionResult) => void>();
+  private nextId = 1;
+  private out = Buffer.alloc(0);
+  private failure: Error | null = null;
+
+  constructor(cwd: string) {
+    this.child = spawn('perl', [RUNNER, cwd], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this.child.stdout.on('data', (chunk: Buffer) => this.read(chunk));
+    this.child.once('error', (error) => this.fail(error));
+    this.child.once('exit', (code, signal) =>
+      this.fail(new Error(`the action runner ended (${signal ?? code})`)),
+    );
+    this.child.stdin.on('error', () => undefined);
+    this.idle();
+  }
+
+  run(text: string, reply: string | undefined): Promise<ActionResult> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    const body = Buffer.from(text);
+    const input = Buffer.from(reply ?? '');
+    const head = `${id} ${reply === undefined ? 0 : 1} ${body.length} ${input.length}\n`;
+    // Held by the event loop while an action runs, let go when none does.
+    this.child.ref();
+    (this.child.stdout as Readable & { ref(): void }).ref();
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.stdin.write(Buffer.concat([Buffer.from(head), body, input]));
+    });
+  }
+
+  close(): void {
+    this.child.stdin.end();
+  }
+
+  private read(chunk: Buffer): void {
+    this.out = Buffer.concat([this.out, chunk]);
+    for (;;) {
+      const end = this.out.indexOf(10);
+      if (end < 0) return;
+      const [id, code, signal, size] = this.out.subarray(0, end).toString().split(' ').map(Number);
+      if (this.out.length < end + 1 + size!) return;
+      const stderr = this.out.subarray(end + 1, end + 1 + size!).toString();
+      this.out = this.out.subarray(end + 1 + size!);
+      const done = this.waiting.get(id!);
+      this.waiting.delete(id!);
+      done?.({ code: signal === 0 ? code! : null, stderr });
+      if (this.waiting.size === 0) this.idle();
+    }
+  }
+
+  private idle(): void {
+    this.child.unref();
+    (this.child.stdout as Readable & { unref(): void }).unref();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const done of this.waiting.values()) done({ code: null, stderr: error.message });
+    this.waiting.clear();
+  }
+}
 
 export const STANDIN_COMMANDS = [
   'termux-notification',
@@ -52,6 +133,8 @@ export class TermuxStandin {
   private readonly callsDir = path.join(this.dir, 'calls');
   /** Each call's file read once, by its name. */
   private readonly read = new Map<string, StandinCall>();
+  /** Started at the first action. */
+  private runner: ActionRunner | null = null;
 
   constructor() {
     mkdirSync(this.bin);
@@ -104,21 +187,17 @@ export class TermuxStandin {
     else rmSync(file, { force: true });
   }
 
-  /** Runs an action text as termux-notification does; gives its exit code and error output. */
-  runAction(text: string, reply?: string): Promise<{ code: number | null; stderr: string }> {
-    return new Promise((resolve, reject) => {
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      if (reply !== undefined) env['REPLY'] = reply;
-      const child = spawn('dash', ['-c', text], {
-        cwd: this.cwd,
-        env,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (d: Buffer) => (stderr += String(d)));
-      child.once('error', reject);
-      child.once('close', (code) => resolve({ code, stderr }));
-    });
+  /**
+   * Runs an action text as termux-notification does: `dash -c TEXT`, REPLY set to `reply` when
+   * one is given; gives its exit code and error output.
+   */
+  runAction(text: string, reply?: string): Promise<ActionResult> {
+    if (!this.runner) {
+      const runner = new ActionRunner(this.cwd);
+      this.runner = runner;
+      onCleanUp(() => runner.close());
+    }
+    return this.runner.run(text, reply);
   }
 }
 

@@ -133,6 +133,7 @@ export class ShadeMirror {
       dismiss: (id) => notifications.dismiss(id),
       openApp: () => host.openApp(),
       log: (line) => host.log(line),
+      dataDir: host.dataDir,
     };
     for (const kind of kinds) {
       try {

@@ -6,23 +6,36 @@
 // visible to other apps on the phone, so they never hold the page token nor any text from a PC:
 // only our press command, the port of its listener on 127.0.0.1, a one-time key, the
 // notification's id and a label of the action (and "$REPLY", which the shell hands on as one
-// argument). The press is an HTTP request made by bash itself (its /dev/tcp), with the ids in the
-// address and the reply, as the body, handed to printf as data: no program is started for it.
-// Where bash cannot (it is missing, or built without /dev/tcp: tried once at the start), curl
+// argument), and the path of the press pipe in the data directory.
+//
+// The press is one record written by dash's own printf into that pipe (a FIFO, 0600, which the
+// host holds open for reading and writing, so that opening it never blocks, host or no host):
+// no program but dash starts for it. A record is the key, the id, the label and the reply's
+// length on one line, the reply after it as data, and a NUL (which no shell text can hold) at
+// its end; one record is one write of at most 1 KiB (dash writes its output a buffer at a time,
+// BUFSIZ, 1 KiB with Android's C library), so presses at the same time never mix (a pipe write up
+// to PIPE_BUF is whole). The presser gets no answer: a refusal is one line in the host's log.
+// Where the pipe is gone (the host stopped) or the reply is longer than a record holds, the same
+// text goes on to an HTTP request made by bash itself (its /dev/tcp), with the ids in the
+// address and the reply, as the body, handed to printf as data: no program but bash is started for
+// it. Where bash cannot (it is missing, or built without /dev/tcp: tried once at the start), curl
 // sends the same request; where curl is missing too, our press command under node, some 100 ms
-// slower to start. Which one, is said once. The key, made for that notification and action when it was posted, is what the
+// slower to start. Which one, is said once, and so is a pipe that could not be made (then every
+// press goes by the request). The key, made for that notification and action when it was posted, is what the
 // listener checks; it is taken back when the notification is posted again or removed, and a
 // press uses up every key of its notification (the notification is posted again with new ones).
 // Everything a PC wrote (titles, project names, summaries, options) reaches termux-notification
 // as literal arguments: the commands are spawned with an argument array, never through a shell.
-import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { errorText } from '../../platform/log.js';
 import { cryptoRandom } from '../../platform/node/random.js';
 import type { Importance, NotificationContent } from '../../platform/notifications.js';
@@ -50,6 +63,16 @@ const MAX_PRESS_BYTES = 64 * 1024;
 const BACKGROUND_NICE = 10;
 /** The group of all of this app's notifications on the phone. */
 const GROUP = 'bellwick';
+/** The press pipe, in the data directory. */
+export const PRESS_PIPE = path.join('run', 'termux-press');
+/**
+ * The longest reply that a record of the press pipe carries, as dash's `${#REPLY}` counts it (in
+ * bytes, or in letters where dash reads UTF-8): with the line before it (at most 121 bytes) and a
+ * letter taking up to 4 bytes, the record fits in 1 KiB either way.
+ */
+export const PIPE_REPLY_MAX = 225;
+/** Bytes of the pipe without a record's end past which they are dropped. */
+const PIPE_RECORD_MAX = 4096;
 
 /** The node press command as the action texts start it (under tsx from sources). */
 function nodePressCommand(): string[] {
@@ -141,6 +164,28 @@ export function pressWords(
   return words;
 }
 
+/**
+ * The start of an action text with the press pipe: the record written with dash's builtins alone
+ * (`[`, `printf`) and the text ended, unless the pipe is not there or the reply is too long for a
+ * record; then the text goes on to the request (`pressWords`).
+ */
+export function pipeWords(
+  file: string,
+  key: string,
+  id: number,
+  label: string,
+  reply: boolean,
+): string[] {
+  const pipe = shellWord(file);
+  const words = [`[ -p ${pipe} ] &&`];
+  if (reply) words.push(`[ \${#REPLY} -le ${PIPE_REPLY_MAX} ] &&`);
+  words.push(reply ? `printf '%s %s %s %s\\n%s\\0'` : `printf '%s %s %s 0\\n\\0'`);
+  words.push(key, String(id), shellWord(label));
+  if (reply) words.push('"${#REPLY}"', '"$REPLY"');
+  words.push(`1<>${pipe} && exit 0;`);
+  return words;
+}
+
 /** The press's address after `/press?`: our key, the id and the label, all plain words. */
 export function pressQuery(key: string, id: number | string, label: string): string {
   return `key=${key}&id=${id}&action=${label}`;
@@ -191,6 +236,11 @@ export class TermuxShade implements Shade {
   private readonly ready: Promise<number>;
   /** How the action texts press: found once the listener is up. */
   private readonly press: Promise<PressKind>;
+  /** The press pipe's path once it is open, or null where it could not be made. */
+  private readonly pipe: Promise<string | null>;
+  private pipeSocket: Socket | null = null;
+  /** What the pipe gave after its last record's end. */
+  private pipeInput = Buffer.alloc(0);
   private readonly keys = new Map<string, KeyUse>();
   private readonly keysOf = new Map<number, string[]>();
   /** Ids to post or take back, each read from the host when its turn comes. */
@@ -232,6 +282,7 @@ export class TermuxShade implements Shade {
       return curl !== null ? { kind: 'curl', path: curl } : { kind: 'node' };
     });
     this.press.catch(() => undefined);
+    this.pipe = this.openPipe(envPath);
   }
 
   changed(id: number): void {
@@ -255,6 +306,10 @@ export class TermuxShade implements Shade {
       new Promise<void>((resolve) => (waited = setTimeout(resolve, CLOSE_LIMIT_MS))),
     ]);
     clearTimeout(waited);
+    // Presses from here on find no pipe and go by the request, which the listener's close ends.
+    const pipe = await this.pipe;
+    this.pipeSocket?.destroy();
+    if (pipe !== null) rmSync(pipe, { force: true });
     const left = [...this.posted].map((id) =>
       this.commands.run(REMOVE, [String(id)], CLOSE_LIMIT_MS).catch(() => undefined),
     );
@@ -285,6 +340,7 @@ export class TermuxShade implements Shade {
     try {
       const port = await this.ready;
       const press = await this.press;
+      const pipe = await this.pipe;
       while (!this.closed) {
         if (this.wantLock !== this.locked) {
           const lock = this.wantLock;
@@ -296,7 +352,11 @@ export class TermuxShade implements Shade {
         if (id === undefined) break;
         const shown = this.host.get(id);
         if (shown) {
-          await this.commands.run(POST, this.postArgs(port, press, shown), COMMAND_LIMIT_MS);
+          await this.commands.run(
+            POST,
+            this.postArgs({ port, press, pipe }, shown),
+            COMMAND_LIMIT_MS,
+          );
           this.posted.add(id);
         } else if (this.posted.has(id)) {
           this.revoke(id);
@@ -328,7 +388,7 @@ export class TermuxShade implements Shade {
   }
 
   /** The arguments of termux-notification for a notification as it is now, with new keys. */
-  private postArgs(port: number, press: PressKind, n: ActiveNotification): string[] {
+  private postArgs(way: PressWay, n: ActiveNotification): string[] {
     const { id, content } = n;
     this.revoke(id);
     const args = ['--id', String(id), '--title', content.title ?? '', '--content', text(content)];
@@ -337,21 +397,15 @@ export class TermuxShade implements Shade {
     if (content.onlyAlertOnce) args.push('--alert-once');
     if (content.ongoing) args.push('--ongoing');
     // A tap on the body opens the app on the notification's screen, where every action is.
-    args.push('--action', this.actionText(port, press, { kind: 'tap', id }, 'tap', false));
+    args.push('--action', this.actionText(way, { kind: 'tap', id }, 'tap', false));
     if (!content.ongoing) {
-      args.push(
-        '--on-delete',
-        this.actionText(port, press, { kind: 'delete', id }, 'delete', false),
-      );
+      args.push('--on-delete', this.actionText(way, { kind: 'delete', id }, 'delete', false));
     }
     content.actions.slice(0, MAX_BUTTONS).forEach((a, i) => {
       const use: KeyUse = { kind: 'action', id, actionId: a.id, opensApp: a.opensApp };
       const label = actionLabel(a.id, i);
       args.push(`--button${i + 1}`, a.title);
-      args.push(
-        `--button${i + 1}-action`,
-        this.actionText(port, press, use, label, a.inputLabel !== null),
-      );
+      args.push(`--button${i + 1}-action`, this.actionText(way, use, label, a.inputLabel !== null));
     });
     return args;
   }
@@ -360,19 +414,15 @@ export class TermuxShade implements Shade {
    * The shell text of one action: our command, the port, a new key, the notification's id, the
    * action's label and, for a field, the phone's reply as one argument. Nothing else.
    */
-  private actionText(
-    port: number,
-    press: PressKind,
-    use: KeyUse,
-    label: string,
-    reply: boolean,
-  ): string {
+  private actionText(way: PressWay, use: KeyUse, label: string, reply: boolean): string {
     const key = Buffer.from(cryptoRandom.bytes(16)).toString('hex');
     this.keys.set(key, use);
     const of = this.keysOf.get(use.id);
     if (of) of.push(key);
     else this.keysOf.set(use.id, [key]);
-    return `exec ${pressWords(press, port, key, use.id, label, reply).join(' ')}`;
+    const request = `exec ${pressWords(way.press, way.port, key, use.id, label, reply).join(' ')}`;
+    if (way.pipe === null) return request;
+    return `${pipeWords(way.pipe, key, use.id, label, reply).join(' ')} ${request}`;
   }
 
   /** Takes back every key of a notification. */
@@ -410,7 +460,8 @@ export class TermuxShade implements Shade {
     req.on('end', () => {
       if (size > MAX_PRESS_BYTES) return;
       const input = Buffer.concat(chunks).toString('utf8');
-      const [status, body] = this.takePress(url.searchParams, input);
+      const query = url.searchParams;
+      const [status, body] = this.takePress(query.get('key') ?? '', query.get('id') ?? '', input);
       answer(status, body);
     });
   }
@@ -420,9 +471,7 @@ export class TermuxShade implements Shade {
    * action with a field) the body. Its key must be one handed out for that notification and
    * still unused.
    */
-  private takePress(query: URLSearchParams, input: string): [number, string] {
-    const key = query.get('key') ?? '';
-    const id = query.get('id') ?? '';
+  private takePress(key: string, id: string, input: string): [number, string] {
     const use = this.keys.get(key);
     if (!use || !/^-?\d+$/.test(id) || use.id !== Number(id)) {
       return [403, `${REFUSED}: it is not (or no longer) valid\n`];
@@ -438,6 +487,88 @@ export class TermuxShade implements Shade {
     if (this.host.get(use.id)) this.changed(use.id);
     return taken ? [204, ''] : [410, `${REFUSED}: the notification is gone\n`];
   }
+
+  // -------------------------------------------------------------------------------------------
+  // The press pipe
+
+  /**
+   * Makes the press pipe afresh (whatever is at its path is taken away first) and opens it for
+   * reading and writing without blocking, read on the event loop; null, said once, where it
+   * cannot be made, and the presses go by the request.
+   */
+  private async openPipe(envPath: string): Promise<string | null> {
+    if (this.host.dataDir === undefined) return null;
+    const file = path.join(this.host.dataDir, PRESS_PIPE);
+    try {
+      const mkfifo = findOnPath('mkfifo', envPath);
+      if (mkfifo === null) throw new Error('mkfifo is missing');
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      rmSync(file, { force: true });
+      await promisify(execFile)(mkfifo, ['-m', '600', file], { timeout: COMMAND_LIMIT_MS });
+      if (!lstatSync(file).isFIFO()) throw new Error(`${file} is not a pipe`);
+      const fd = openSync(file, constants.O_RDWR | constants.O_NONBLOCK);
+      const socket = new Socket({ fd, readable: true, writable: false });
+      socket.on('data', (chunk: Buffer) => this.fromPipe(chunk));
+      socket.on('error', (error) => this.host.log(`bellwick: the press pipe: ${errorText(error)}`));
+      this.pipeSocket = socket;
+      if (this.closed) {
+        socket.destroy();
+        rmSync(file, { force: true });
+        return null;
+      }
+      return file;
+    } catch (error) {
+      this.host.log(
+        `bellwick: the termux shade's press pipe could not be made (${errorText(error)}); ` +
+          'its presses go by a request to the host',
+      );
+      return null;
+    }
+  }
+
+  /** Takes every whole record, each ended by a NUL; keeps the start of the next. */
+  private fromPipe(chunk: Buffer): void {
+    let input = this.pipeInput.length > 0 ? Buffer.concat([this.pipeInput, chunk]) : chunk;
+    for (let end = input.indexOf(0); end >= 0; end = input.indexOf(0)) {
+      this.pipeRecord(input.subarray(0, end));
+      input = input.subarray(end + 1);
+    }
+    if (input.length > PIPE_RECORD_MAX) {
+      this.host.log('bellwick: a press in the termux shade was refused: it has no end');
+      input = Buffer.alloc(0);
+    }
+    this.pipeInput = Buffer.from(input);
+  }
+
+  /**
+   * One record: "KEY ID LABEL LENGTH", a newline, and the reply, whose length in bytes or in
+   * letters (as the phone's dash counts) is LENGTH. Anything else is refused.
+   */
+  private pipeRecord(record: Buffer): void {
+    const line = record.indexOf(10);
+    const head = /^([0-9a-f]{32}) (-?\d{1,20}) [A-Za-z0-9_.:#-]{1,64} (\d{1,4})$/.exec(
+      record.subarray(0, line < 0 ? 0 : line).toString('latin1'),
+    );
+    const data = record.subarray(line + 1);
+    const input = data.toString('utf8');
+    const length = Number(head?.[3]);
+    if (line < 0 || !head || (length !== data.length && length !== [...input].length)) {
+      this.host.log('bellwick: a press in the termux shade was refused: it is not a press');
+      return;
+    }
+    const [status, body] = this.takePress(head[1]!, head[2]!, input);
+    if (status !== 204) {
+      const reason = body.slice(`${REFUSED}: `.length).trim();
+      this.host.log(`bellwick: a press in the termux shade was refused: ${reason}`);
+    }
+  }
+}
+
+/** What an action text is made of: the request's port and way, and the press pipe. */
+interface PressWay {
+  port: number;
+  press: PressKind;
+  pipe: string | null;
 }
 
 /** The text shown: the expanded one when there is one, with the line under it. */
