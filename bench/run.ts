@@ -188,6 +188,16 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
       `${x(f.termux.median / f.page.median)} median, ${x(f.termux.p99 / f.page.p99)} p99`,
     );
     row('ratio, less the dash start', `${x(net / f.page.median)} median`);
+    if (f.desktop && f.bareInvoke) {
+      printLatency('desktop (dunst menu, host)', f.desktop);
+      printLatency("pick to dunst's ActionInvoked", f.bareInvoke);
+      const less = f.desktop.median - f.bareInvoke.median;
+      row(
+        'ratio, desktop to page',
+        `${x(f.desktop.median / f.page.median)} median, ${x(f.desktop.p99 / f.page.p99)} p99`,
+      );
+      row('ratio, less the pick', `${x(less / f.page.median)} median`);
+    }
     // The shades are off the service's path: a replay with every shade on against the page alone.
     const r = await shadeReplayBench(PLAN.events, PLAN.rounds, 2);
     console.log(
@@ -207,6 +217,12 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         termuxMedian: f.termux.median / f.page.median,
         termuxP99: f.termux.p99 / f.page.p99,
         termuxLessDashMedian: net / f.page.median,
+        desktopMedian: f.desktop ? f.desktop.median / f.page.median : null,
+        desktopP99: f.desktop ? f.desktop.p99 / f.page.p99 : null,
+        desktopLessPickMedian:
+          f.desktop && f.bareInvoke
+            ? (f.desktop.median - f.bareInvoke.median) / f.page.median
+            : null,
         replayMedian: r.ratio.median,
       },
     };

@@ -263,6 +263,8 @@ export class BusMonitor {
   /** NotificationClosed signals: id and reason. */
   readonly closed: { id: number; reason: number }[] = [];
   readonly actions: { id: number; key: string }[] = [];
+  /** When each ActionInvoked was seen (performance.now()), in the same order. */
+  readonly actionTimes: { id: number; at: number }[] = [];
   /** Every message seen on the bus, as it came. */
   readonly messages: BusMessage[] = [];
   private readonly waiting = new Map<string, SeenNotify>();
@@ -351,6 +353,7 @@ export class BusMonitor {
         this.closed.push({ id: Number(body[0]), reason: Number(body[1]) });
       } else if (msg.member === 'ActionInvoked') {
         this.actions.push({ id: Number(body[0]), key: String(body[1]) });
+        this.actionTimes.push({ id: Number(body[0]), at: performance.now() });
       }
     }
   }
