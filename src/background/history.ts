@@ -17,7 +17,19 @@ export const HISTORY_SAVE_DELAY_MS = 400;
 
 /** The service's history: newest first, at most 300, saved with the links' resume points. */
 export class History {
+  /** Newest first, as of the last merge of `added`. */
   private list: HistoryEntry[] = [];
+  /**
+   * Entries taken since the last merge, oldest first: an event costs a push here rather than a
+   * shift of the whole list; they join the list when it is read or when they are as many as it
+   * can hold.
+   */
+  private added: HistoryEntry[] = [];
+  /**
+   * How many entries of `list` and `added` there are for each PC and event id: a replayed event
+   * that is not there (nearly every one) is known at once, without a walk of the history.
+   */
+  private readonly held = new Map<string, Map<Int64, number>>();
   private readonly saves: SerialSave;
 
   constructor(private readonly ctx: HandlerContext) {
@@ -30,16 +42,52 @@ export class History {
 
   /** Newest first. */
   get entries(): readonly HistoryEntry[] {
+    if (this.added.length > 0) this.merge();
     return this.list;
   }
 
   /** The stored history; an empty one when it does not load. */
   async load(): Promise<void> {
+    let list: HistoryEntry[];
     try {
-      this.list = await this.ctx.env.store.loadEvents();
+      list = await this.ctx.env.store.loadEvents();
     } catch {
-      this.list = [];
+      list = [];
     }
+    this.reset(list);
+  }
+
+  private reset(list: HistoryEntry[]): void {
+    this.list = [];
+    this.added = [];
+    this.held.clear();
+    for (const entry of list) this.index(entry, 1);
+    this.list = list;
+    this.merge();
+  }
+
+  /** Puts the entries taken since the last merge in front of the list and keeps its newest. */
+  private merge(): void {
+    const list = this.added.reverse();
+    this.added = [];
+    for (const entry of this.list) list.push(entry);
+    for (let i = MAX_EVENTS; i < list.length; i++) this.index(list[i]!, -1);
+    if (list.length > MAX_EVENTS) list.length = MAX_EVENTS;
+    this.list = list;
+  }
+
+  private index(entry: HistoryEntry, step: 1 | -1): void {
+    const { pcId } = entry;
+    const id = entry.event.id;
+    let ids = this.held.get(pcId);
+    if (!ids) {
+      if (step < 0) return;
+      ids = new Map();
+      this.held.set(pcId, ids);
+    }
+    const count = (ids.get(id) ?? 0) + step;
+    if (count > 0) ids.set(id, count);
+    else ids.delete(id);
   }
 
   /**
@@ -52,8 +100,10 @@ export class History {
     const { ctx } = this;
     const pc = link.pc;
     if (!live && this.holds(pc.id, event)) return;
-    this.list.unshift(new HistoryEntry({ pcId: pc.id, pcName: pc.name, event }));
-    if (this.list.length > MAX_EVENTS) this.list.length = MAX_EVENTS;
+    const entry = new HistoryEntry({ pcId: pc.id, pcName: pc.name, event });
+    this.added.push(entry);
+    this.index(entry, 1);
+    if (this.added.length >= MAX_EVENTS) this.merge();
     this.scheduleSave();
     if (ctx.appListens()) ctx.send({ type: 'event', pcId: pc.id, pcName: pc.name, event });
     if (!live && !(ctx.env.clock.now() - event.ts < STALE_EVENT_MS)) return;
@@ -107,7 +157,8 @@ export class History {
    * went back reuses ids for new events, which are kept).
    */
   private holds(pcId: string, event: AgEvent): boolean {
-    for (const entry of this.list) {
+    if (!this.held.get(pcId)?.has(event.id)) return false;
+    for (const entry of this.entries) {
       if (entry.pcId === pcId && entry.event.id === event.id && entry.event.ts === event.ts) {
         return entry.event.kind === event.kind;
       }
@@ -117,7 +168,7 @@ export class History {
 
   /** Empties the history and stores the empty list at once. */
   clear(): Promise<void> {
-    this.list = [];
+    this.reset([]);
     this.saves.cancel();
     return this.queueSave();
   }
@@ -153,7 +204,7 @@ export class History {
    */
   queueSave(since?: ReadonlyMap<string, Int64>): Promise<void> {
     return this.saves.queue(() =>
-      this.ctx.env.store.saveHistory([...this.list], since ?? this.resumePoints()),
+      this.ctx.env.store.saveHistory([...this.entries], since ?? this.resumePoints()),
     );
   }
 }
