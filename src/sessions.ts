@@ -125,13 +125,14 @@ export class EventPayload {
 
   /** Compact JSON; "session_id" only when there is a session, "title" and "pc_name" always. */
   encode(): string {
-    const json: JsonObject = { type: 'event', pc_id: this.pcId };
-    if (this.sessionId !== '') json['session_id'] = this.sessionId;
-    json['event_id'] = this.eventId;
-    json['kind'] = this.kind;
-    json['title'] = this.title;
-    json['pc_name'] = this.pcName;
-    return stringifyJson(json);
+    // Written out rather than through an object: one is made for every event notified. An id
+    // is an integer, written as its digits (a bigint's too).
+    const session = this.sessionId === '' ? '' : `"session_id":${JSON.stringify(this.sessionId)},`;
+    return (
+      `{"type":"event","pc_id":${JSON.stringify(this.pcId)},${session}` +
+      `"event_id":${String(this.eventId)},"kind":${JSON.stringify(this.kind)},` +
+      `"title":${JSON.stringify(this.title)},"pc_name":${JSON.stringify(this.pcName)}}`
+    );
   }
 
   /**
