@@ -107,49 +107,28 @@ export class History {
     this.scheduleSave();
     if (ctx.appListens()) ctx.send({ type: 'event', pcId: pc.id, pcName: pc.name, event });
     if (!live && !(ctx.env.clock.now() - event.ts < STALE_EVENT_MS)) return;
-    if (!ctx.settings.allows(event)) return;
-    let shown: Promise<void>;
+    if (!ctx.settings.allows(event) || !ctx.notificationsReady) return;
+    const { notifications } = ctx.env;
     try {
-      shown = this.notify(pc, event);
+      const id = notificationIdFor(pc.id, event.id);
+      const content = eventContent(pc, event);
+      // Nothing waits for the outcome: a failure is logged when the facility tells it.
+      if (notifications.showQuietly) notifications.showQuietly(id, content, this.notifyFailed);
+      else notifications.show(id, content).catch(this.notifyFailed);
     } catch (error) {
       ctx.log('notify', error);
-      return;
     }
-    shown.catch((error: unknown) => ctx.log('notify', error));
   }
+
+  private readonly notifyFailed = (error: unknown): void => this.ctx.log('notify', error);
 
   /** Shows an event's notification: handed over when this returns, settled by the facility. */
   notify(pc: PairedPc, event: AgEvent): Promise<void> {
     if (!this.ctx.notificationsReady) return Promise.resolve();
-    const { title, channel, priority } = eventLook(event);
-    const text = event.text;
-    const withReply = event.kind === 'stop' && event.sessionId !== '';
-    const payload = new EventPayload({
-      pcId: pc.id,
-      sessionId: event.sessionId,
-      eventId: event.id,
-      kind: event.kind,
-      title: title ?? '',
-      pcName: pc.name,
-    });
-    return this.ctx.env.notifications.show(notificationIdFor(pc.id, event.id), {
-      channel,
-      title,
-      body: text === '' ? null : text,
-      bigText: text === '' ? null : text,
-      subText: pc.name,
-      ticker: title,
-      when: event.ts,
-      priority,
-      sound: true,
-      vibration: true,
-      lights: false,
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      actions: withReply ? [REPLY_ACTION] : [],
-      payload: payload.encode(),
-    });
+    return this.ctx.env.notifications.show(
+      notificationIdFor(pc.id, event.id),
+      eventContent(pc, event),
+    );
   }
 
   /**
@@ -207,6 +186,39 @@ export class History {
       this.ctx.env.store.saveHistory([...this.entries], since ?? this.resumePoints()),
     );
   }
+}
+
+/** The notification of an event. */
+function eventContent(pc: PairedPc, event: AgEvent): NotificationContent {
+  const { title, channel, priority } = eventLook(event);
+  const text = event.text;
+  const withReply = event.kind === 'stop' && event.sessionId !== '';
+  const payload = new EventPayload({
+    pcId: pc.id,
+    sessionId: event.sessionId,
+    eventId: event.id,
+    kind: event.kind,
+    title: title ?? '',
+    pcName: pc.name,
+  });
+  return {
+    channel,
+    title,
+    body: text === '' ? null : text,
+    bigText: text === '' ? null : text,
+    subText: pc.name,
+    ticker: title,
+    when: event.ts,
+    priority,
+    sound: true,
+    vibration: true,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    actions: withReply ? [REPLY_ACTION] : [],
+    payload: payload.encode(),
+  };
 }
 
 /** Title, channel and priority of an event's notification, by its kind. */

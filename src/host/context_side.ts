@@ -129,6 +129,21 @@ export class HostChannel {
       this.post({ t: 'call', id, method, args, quiet: true });
     });
   }
+
+  /** Hands a call over like {@link send}, with no promise: only its failure is told, to `failed`. */
+  tell<M extends HostMethod>(
+    failed: (error: Error) => void,
+    method: M,
+    ...args: Parameters<HostCalls[M]>
+  ): void {
+    const id = this.nextId++;
+    this.pending.set(id, { quiet: true, resolve: ignore, reject: failed });
+    this.post({ t: 'call', id, method, args, quiet: true });
+  }
+}
+
+function ignore(): void {
+  // A quiet call's success has nobody to tell.
 }
 
 /**
@@ -221,6 +236,10 @@ export class ProxyNotifications implements Notifications {
   // Handed over when the call returns; the promise settles with the host's reply.
   show(id: number, content: NotificationContent): Promise<void> {
     return this.host.send('notifications.show', id, content);
+  }
+
+  showQuietly(id: number, content: NotificationContent, failed: (error: Error) => void): void {
+    this.host.tell(failed, 'notifications.show', id, content);
   }
 
   cancel(id: number): Promise<void> {
