@@ -125,13 +125,34 @@ export class EventPayload {
 
   /** Compact JSON; "session_id" only when there is a session, "title" and "pc_name" always. */
   encode(): string {
-    // Written out rather than through an object: one is made for every event notified. An id
-    // is an integer, written as its digits (a bigint's too).
-    const session = this.sessionId === '' ? '' : `"session_id":${JSON.stringify(this.sessionId)},`;
+    return EventPayload.encodeFields(
+      this.pcId,
+      this.sessionId,
+      this.eventId,
+      this.kind,
+      this.title,
+      this.pcName,
+    );
+  }
+
+  /**
+   * The text `encode` gives for these fields, with no payload object made: one is written for
+   * every event notified. It is written out rather than through an object; an id is an integer,
+   * written as its digits (a bigint's too).
+   */
+  static encodeFields(
+    pcId: string,
+    sessionId: string,
+    eventId: Int64,
+    kind: string,
+    title: string,
+    pcName: string,
+  ): string {
+    const session = sessionId === '' ? '' : `"session_id":${JSON.stringify(sessionId)},`;
     return (
-      `{"type":"event","pc_id":${JSON.stringify(this.pcId)},${session}` +
-      `"event_id":${String(this.eventId)},"kind":${JSON.stringify(this.kind)},` +
-      `"title":${JSON.stringify(this.title)},"pc_name":${JSON.stringify(this.pcName)}}`
+      `{"type":"event","pc_id":${JSON.stringify(pcId)},${session}` +
+      `"event_id":${String(eventId)},"kind":${JSON.stringify(kind)},` +
+      `"title":${JSON.stringify(title)},"pc_name":${JSON.stringify(pcName)}}`
     );
   }
 

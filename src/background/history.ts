@@ -193,14 +193,6 @@ function eventContent(pc: PairedPc, event: AgEvent): NotificationContent {
   const { title, channel, priority } = eventLook(event);
   const text = event.text;
   const withReply = event.kind === 'stop' && event.sessionId !== '';
-  const payload = new EventPayload({
-    pcId: pc.id,
-    sessionId: event.sessionId,
-    eventId: event.id,
-    kind: event.kind,
-    title: title ?? '',
-    pcName: pc.name,
-  });
   return {
     channel,
     title,
@@ -217,7 +209,14 @@ function eventContent(pc: PairedPc, event: AgEvent): NotificationContent {
     ongoing: false,
     onlyAlertOnce: false,
     actions: withReply ? [REPLY_ACTION] : [],
-    payload: payload.encode(),
+    payload: EventPayload.encodeFields(
+      pc.id,
+      event.sessionId,
+      event.id,
+      event.kind,
+      title ?? '',
+      pc.name,
+    ),
   };
 }
 
