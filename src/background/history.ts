@@ -58,7 +58,6 @@ export class History {
   }
 
   private reset(list: HistoryEntry[]): void {
-    this.list = [];
     this.added = [];
     this.held.clear();
     for (const entry of list) this.index(entry, 1);
