@@ -176,6 +176,47 @@ export class EventPayload {
   }
 }
 
+/**
+ * Writes event payloads as {@link EventPayload.encodeFields} does, keeping the text around the id
+ * from the last call: the events of a catch-up mostly share their PC, session, kind and title,
+ * so that only the id is new text.
+ */
+export class EventPayloadWriter {
+  private pcId = '';
+  private sessionId = '';
+  private head: string | null = null;
+  private kind = '';
+  private title = '';
+  private pcName = '';
+  private tail: string | null = null;
+
+  write(
+    pcId: string,
+    sessionId: string,
+    eventId: Int64,
+    kind: string,
+    title: string,
+    pcName: string,
+  ): string {
+    if (this.head === null || pcId !== this.pcId || sessionId !== this.sessionId) {
+      this.pcId = pcId;
+      this.sessionId = sessionId;
+      const session = sessionId === '' ? '' : `"session_id":${JSON.stringify(sessionId)},`;
+      this.head = `{"type":"event","pc_id":${JSON.stringify(pcId)},${session}"event_id":`;
+    }
+    const sameTail = kind === this.kind && title === this.title && pcName === this.pcName;
+    if (this.tail === null || !sameTail) {
+      this.kind = kind;
+      this.title = title;
+      this.pcName = pcName;
+      this.tail =
+        `,"kind":${JSON.stringify(kind)},"title":${JSON.stringify(title)},` +
+        `"pc_name":${JSON.stringify(pcName)}}`;
+    }
+    return this.head + String(eventId) + this.tail;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Send command and client ids
 

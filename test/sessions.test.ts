@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationContent, NotificationResponse } from '../src/platform/notifications.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
 import { stringifyJson } from '../src/json.js';
+import type { EventPayloadInit } from '../src/sessions.js';
 import {
   ANSWER_PORT,
   EMPTY_REPLY_TEXT,
   EventPayload,
+  EventPayloadWriter,
   REPLY_ACTION,
   ReplyNotif,
   _tryShowReplyStatus,
@@ -142,6 +144,37 @@ describe('EventPayload', () => {
     };
     expect(payload.encode()).toBe(stringifyJson(fields));
     expect(EventPayload.tryParse(payload.encode())).toEqual(payload);
+  });
+
+  it('a writer that keeps the text around the id writes what encode writes, whichever field changes', () => {
+    const writer = new EventPayloadWriter();
+    const base = {
+      pcId: 'pc1',
+      sessionId: 's1',
+      eventId: 1,
+      kind: 'stop',
+      title: 'T',
+      pcName: 'Desk',
+    };
+    // Each step changes one field from the one before (and back), so a part kept too long shows.
+    const steps: EventPayloadInit[] = [
+      base,
+      { ...base, eventId: 2 },
+      { ...base, eventId: 3, pcId: 'pc2' },
+      { ...base, eventId: 4, sessionId: '' },
+      { ...base, eventId: 5 },
+      { ...base, eventId: 6, kind: 'needs_input' },
+      { ...base, eventId: 7, title: 'U "quoted"' },
+      { ...base, eventId: 8, pcName: 'Laptop' },
+      { ...base, eventId: 2n ** 62n },
+      base,
+    ];
+    for (const step of steps) {
+      const p = new EventPayload(step);
+      expect(writer.write(p.pcId, p.sessionId, p.eventId, p.kind, p.title, p.pcName)).toBe(
+        p.encode(),
+      );
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { AgEvent, PairedPc } from '../models.js';
 import { HistoryEntry } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
 import type { NotificationContent } from '../platform/notifications.js';
-import { EventPayload, REPLY_ACTION } from '../sessions.js';
+import { EventPayloadWriter, REPLY_ACTION } from '../sessions.js';
 import { MAX_EVENTS } from '../storage.js';
 import { NEEDS_INPUT_CHANNEL, SESSION_END_CHANNEL, STOP_CHANNEL } from './channels.js';
 import type { HandlerContext } from './context.js';
@@ -31,6 +31,7 @@ export class History {
    */
   private readonly held = new Map<string, Map<Int64, number>>();
   private readonly saves: SerialSave;
+  private readonly payloads = new EventPayloadWriter();
 
   constructor(private readonly ctx: HandlerContext) {
     this.saves = new SerialSave(
@@ -110,7 +111,7 @@ export class History {
     const { notifications } = ctx.env;
     try {
       const id = notificationIdFor(pc.id, event.id);
-      const content = eventContent(pc, event);
+      const content = eventContent(pc, event, this.payloads);
       // Nothing waits for the outcome: a failure is logged when the facility tells it.
       if (notifications.showQuietly) notifications.showQuietly(id, content, this.notifyFailed);
       else notifications.show(id, content).catch(this.notifyFailed);
@@ -126,7 +127,7 @@ export class History {
     if (!this.ctx.notificationsReady) return Promise.resolve();
     return this.ctx.env.notifications.show(
       notificationIdFor(pc.id, event.id),
-      eventContent(pc, event),
+      eventContent(pc, event, this.payloads),
     );
   }
 
@@ -188,7 +189,11 @@ export class History {
 }
 
 /** The notification of an event. */
-function eventContent(pc: PairedPc, event: AgEvent): NotificationContent {
+function eventContent(
+  pc: PairedPc,
+  event: AgEvent,
+  payloads: EventPayloadWriter,
+): NotificationContent {
   const { title, channel, priority } = eventLook(event);
   const text = event.text;
   const withReply = event.kind === 'stop' && event.sessionId !== '';
@@ -208,14 +213,7 @@ function eventContent(pc: PairedPc, event: AgEvent): NotificationContent {
     ongoing: false,
     onlyAlertOnce: false,
     actions: withReply ? [REPLY_ACTION] : [],
-    payload: EventPayload.encodeFields(
-      pc.id,
-      event.sessionId,
-      event.id,
-      event.kind,
-      title ?? '',
-      pc.name,
-    ),
+    payload: payloads.write(pc.id, event.sessionId, event.id, event.kind, title ?? '', pc.name),
   };
 }
 
