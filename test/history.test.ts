@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HandlerContext, ServiceEnv } from '../src/background/context.js';
-import { History } from '../src/background/history.js';
+import { History, eventLook } from '../src/background/history.js';
+import { notificationIdFor } from '../src/background/ids.js';
 import { AgEvent, AppSettings, HistoryEntry } from '../src/models.js';
 import type { PcLink } from '../src/pc_link/link.js';
+import { EventPayload } from '../src/sessions.js';
+import { RecordingNotifications } from './support/fake_platform.js';
 import { cleanUp, openStore } from './support/link_harness.js';
 import { VirtualClock } from './support/virtual_clock.js';
 
@@ -12,14 +15,15 @@ const PC = { id: 'pc-a', name: 'Desk' };
 const link = { pc: PC } as unknown as PcLink;
 const event = (id: number) => new AgEvent({ id, ts: 1_000 + id, kind: 'stop', project: 'web' });
 
-/** A history over a real store; no notification facility yet, no app listening. */
-function history(): { h: History; env: ServiceEnv } {
-  const env = { store: openStore(), clock: new VirtualClock() } as unknown as ServiceEnv;
+/** A history over a real store, with notifications when given them; no app listening. */
+function history(notifications?: RecordingNotifications): { h: History; env: ServiceEnv } {
+  const clock = new VirtualClock();
+  const env = { store: openStore(), clock, notifications } as unknown as ServiceEnv;
   const ctx: HandlerContext = {
     env,
     links: new Map(),
     settings: AppSettings.defaults,
-    notificationsReady: false,
+    notificationsReady: notifications !== undefined,
     destroyed: false,
     appListens: () => false,
     send: () => undefined,
@@ -86,5 +90,45 @@ describe('History', () => {
     await h.clear();
     h.onEvent(link, event(2), false);
     expect(ids(h)).toEqual([2]);
+  });
+
+  it('gives each notification the title and payload of its own event, as kind and project change', () => {
+    const notifications = new RecordingNotifications();
+    const { h, env } = history(notifications);
+    const now = env.clock.now();
+    // Runs of the same kind and project, then each changing alone, then back.
+    const looks: [string, string][] = [
+      ['stop', 'web'],
+      ['stop', 'web'],
+      ['needs_input', 'web'],
+      ['needs_input', 'api'],
+      ['stop', 'api'],
+      ['stop', 'web'],
+      ['bell', 'web'],
+      ['stop', 'web'],
+    ];
+    const events = looks.map(
+      ([kind, project], i) =>
+        new AgEvent({ id: i + 1, ts: now, kind, project, sessionId: `s${i % 3}` }),
+    );
+    for (const e of events) h.onEvent(link, e, true);
+    for (const e of events) {
+      const shown = notifications.get(notificationIdFor(PC.id, e.id));
+      const { title, channel } = eventLook(e);
+      const payload = new EventPayload({
+        pcId: PC.id,
+        sessionId: e.sessionId,
+        eventId: e.id,
+        kind: e.kind,
+        title: title ?? '',
+        pcName: PC.name,
+      });
+      expect([shown.title, shown.ticker, shown.channel, shown.payload]).toEqual([
+        title,
+        title,
+        channel,
+        payload.encode(),
+      ]);
+    }
   });
 });

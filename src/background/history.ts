@@ -32,6 +32,8 @@ export class History {
   private readonly held = new Map<string, Map<Int64, number>>();
   private readonly saves: SerialSave;
   private readonly payloads = new EventPayloadWriter();
+  /** The look of the last event notified, for the next of the same kind and project. */
+  private lastLook: { kind: string; project: string; look: EventLook } | null = null;
 
   constructor(private readonly ctx: HandlerContext) {
     this.saves = new SerialSave(
@@ -111,7 +113,7 @@ export class History {
     const { notifications } = ctx.env;
     try {
       const id = notificationIdFor(pc.id, event.id);
-      const content = eventContent(pc, event, this.payloads);
+      const content = eventContent(pc, event, this.lookOf(event), this.payloads);
       // Nothing waits for the outcome: a failure is logged when the facility tells it.
       if (notifications.showQuietly) notifications.showQuietly(id, content, this.notifyFailed);
       else notifications.show(id, content).catch(this.notifyFailed);
@@ -122,12 +124,21 @@ export class History {
 
   private readonly notifyFailed = (error: unknown): void => this.ctx.log('notify', error);
 
+  /** The look of an event, the one of the event before when it has the same kind and project. */
+  private lookOf(event: AgEvent): EventLook {
+    const last = this.lastLook;
+    if (last && last.kind === event.kind && last.project === event.project) return last.look;
+    const look = eventLook(event);
+    this.lastLook = { kind: event.kind, project: event.project, look };
+    return look;
+  }
+
   /** Shows an event's notification: handed over when this returns, settled by the facility. */
   notify(pc: PairedPc, event: AgEvent): Promise<void> {
     if (!this.ctx.notificationsReady) return Promise.resolve();
     return this.ctx.env.notifications.show(
       notificationIdFor(pc.id, event.id),
-      eventContent(pc, event, this.payloads),
+      eventContent(pc, event, this.lookOf(event), this.payloads),
     );
   }
 
@@ -192,9 +203,10 @@ export class History {
 function eventContent(
   pc: PairedPc,
   event: AgEvent,
+  look: EventLook,
   payloads: EventPayloadWriter,
 ): NotificationContent {
-  const { title, channel, priority } = eventLook(event);
+  const { title, channel, priority } = look;
   const text = event.text;
   const withReply = event.kind === 'stop' && event.sessionId !== '';
   return {
@@ -217,10 +229,11 @@ function eventContent(
   };
 }
 
+/** Title, channel and priority of an event's notification. */
+export type EventLook = Pick<NotificationContent, 'title' | 'channel' | 'priority'>;
+
 /** Title, channel and priority of an event's notification, by its kind. */
-export function eventLook(
-  event: AgEvent,
-): Pick<NotificationContent, 'title' | 'channel' | 'priority'> {
+export function eventLook(event: AgEvent): EventLook {
   const project = event.project;
   switch (event.kind) {
     case 'needs_input':
