@@ -125,13 +125,35 @@ export class EventPayload {
 
   /** Compact JSON; "session_id" only when there is a session, "title" and "pc_name" always. */
   encode(): string {
-    const json: JsonObject = { type: 'event', pc_id: this.pcId };
-    if (this.sessionId !== '') json['session_id'] = this.sessionId;
-    json['event_id'] = this.eventId;
-    json['kind'] = this.kind;
-    json['title'] = this.title;
-    json['pc_name'] = this.pcName;
-    return stringifyJson(json);
+    return EventPayload.encodeFields(
+      this.pcId,
+      this.sessionId,
+      this.eventId,
+      this.kind,
+      this.title,
+      this.pcName,
+    );
+  }
+
+  /**
+   * The text `encode` gives for these fields, with no payload object made: one is written for
+   * every event notified. It is written out rather than through an object; an id is an integer,
+   * written as its digits (a bigint's too).
+   */
+  static encodeFields(
+    pcId: string,
+    sessionId: string,
+    eventId: Int64,
+    kind: string,
+    title: string,
+    pcName: string,
+  ): string {
+    const session = sessionId === '' ? '' : `"session_id":${JSON.stringify(sessionId)},`;
+    return (
+      `{"type":"event","pc_id":${JSON.stringify(pcId)},${session}` +
+      `"event_id":${String(eventId)},"kind":${JSON.stringify(kind)},` +
+      `"title":${JSON.stringify(title)},"pc_name":${JSON.stringify(pcName)}}`
+    );
   }
 
   /**
@@ -151,6 +173,47 @@ export class EventPayload {
       title: textOr(field(json, 'title')),
       pcName: textOr(field(json, 'pc_name')),
     });
+  }
+}
+
+/**
+ * Writes event payloads as {@link EventPayload.encodeFields} does, keeping the text around the id
+ * from the last call: the events of a catch-up mostly share their PC, session, kind and title,
+ * so that only the id is new text.
+ */
+export class EventPayloadWriter {
+  private pcId = '';
+  private sessionId = '';
+  private head: string | null = null;
+  private kind = '';
+  private title = '';
+  private pcName = '';
+  private tail: string | null = null;
+
+  write(
+    pcId: string,
+    sessionId: string,
+    eventId: Int64,
+    kind: string,
+    title: string,
+    pcName: string,
+  ): string {
+    if (this.head === null || pcId !== this.pcId || sessionId !== this.sessionId) {
+      this.pcId = pcId;
+      this.sessionId = sessionId;
+      const session = sessionId === '' ? '' : `"session_id":${JSON.stringify(sessionId)},`;
+      this.head = `{"type":"event","pc_id":${JSON.stringify(pcId)},${session}"event_id":`;
+    }
+    const sameTail = kind === this.kind && title === this.title && pcName === this.pcName;
+    if (this.tail === null || !sameTail) {
+      this.kind = kind;
+      this.title = title;
+      this.pcName = pcName;
+      this.tail =
+        `,"kind":${JSON.stringify(kind)},"title":${JSON.stringify(title)},` +
+        `"pc_name":${JSON.stringify(pcName)}}`;
+    }
+    return this.head + String(eventId) + this.tail;
   }
 }
 

@@ -468,11 +468,14 @@ function fnv1a(text: string): number {
 describe('notification ids', () => {
   it('hashes the UTF-8 bytes with FNV-1a and keeps 31 bits', () => {
     expect(_stableId('abc')).toBe(440920331);
-    for (const text of ['', 'pc-1:42', 'req:pc-1:r7', 'é', '\u{1F514} \u2603', 'x'.repeat(5000)]) {
+    // Two-, three- and four-byte characters, and lone surrogates (written as U+FFFD).
+    const texts = ['', 'pc-1:42', 'req:pc-1:r7', 'é', '\u{1F514} \u2603', 'x'.repeat(5000)];
+    for (const text of [...texts, 'a\uD800b', '\uDC00\uD83D', 'end\uDBFF', '\u07FF\u0800\uFFFF']) {
       expect(_stableId(text)).toBe(fnv1a(text) & 0x7fffffff);
     }
     expect(notificationIdFor('pc-1', 42)).toBe(_stableId('pc-1:42'));
     expect(notificationIdFor('pc-1', 2 ** 53 - 1)).toBe(_stableId('pc-1:9007199254740991'));
+    expect(notificationIdFor('pc-\u00e9', 2n ** 62n)).toBe(_stableId(`pc-\u00e9:${2n ** 62n}`));
     expect(requestNotificationId('pc-1', 'r7')).toBe(_stableId('req:pc-1:r7'));
   });
 

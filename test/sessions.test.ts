@@ -4,10 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationContent, NotificationResponse } from '../src/platform/notifications.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
+import { stringifyJson } from '../src/json.js';
+import type { EventPayloadInit } from '../src/sessions.js';
 import {
   ANSWER_PORT,
   EMPTY_REPLY_TEXT,
   EventPayload,
+  EventPayloadWriter,
   REPLY_ACTION,
   ReplyNotif,
   _tryShowReplyStatus,
@@ -113,6 +116,65 @@ describe('EventPayload', () => {
 
   it('parses back what it encodes', () => {
     expect(EventPayload.tryParse(stopPayload.encode())).toEqual(stopPayload);
+  });
+
+  // The text is written out by hand: it must be the compact JSON of the same fields in order.
+  it.each([
+    { what: 'quotes, backslashes and control characters', title: 'a "b" \\ c\n\t\u0001' },
+    { what: 'characters beyond ASCII and a lone surrogate', title: '\u2705 caf\u00e9 \uD800' },
+    { what: 'an id above 2^53', eventId: 2n ** 62n + 1n },
+    { what: 'a negative id', eventId: -7 },
+  ])('encodes $what as the JSON of its fields', ({ title = 't', eventId = 5 }) => {
+    const payload = new EventPayload({
+      pcId: 'pc"1',
+      sessionId: 's\\1',
+      eventId,
+      kind: 'stop',
+      title,
+      pcName: 'Desk \u{1F5A5}',
+    });
+    const fields = {
+      type: 'event',
+      pc_id: payload.pcId,
+      session_id: payload.sessionId,
+      event_id: eventId,
+      kind: 'stop',
+      title,
+      pc_name: payload.pcName,
+    };
+    expect(payload.encode()).toBe(stringifyJson(fields));
+    expect(EventPayload.tryParse(payload.encode())).toEqual(payload);
+  });
+
+  it('a writer that keeps the text around the id writes what encode writes, whichever field changes', () => {
+    const writer = new EventPayloadWriter();
+    const base = {
+      pcId: 'pc1',
+      sessionId: 's1',
+      eventId: 1,
+      kind: 'stop',
+      title: 'T',
+      pcName: 'Desk',
+    };
+    // Each step changes one field from the one before (and back), so a part kept too long shows.
+    const steps: EventPayloadInit[] = [
+      base,
+      { ...base, eventId: 2 },
+      { ...base, eventId: 3, pcId: 'pc2' },
+      { ...base, eventId: 4, sessionId: '' },
+      { ...base, eventId: 5 },
+      { ...base, eventId: 6, kind: 'needs_input' },
+      { ...base, eventId: 7, title: 'U "quoted"' },
+      { ...base, eventId: 8, pcName: 'Laptop' },
+      { ...base, eventId: 2n ** 62n },
+      base,
+    ];
+    for (const step of steps) {
+      const p = new EventPayload(step);
+      expect(writer.write(p.pcId, p.sessionId, p.eventId, p.kind, p.title, p.pcName)).toBe(
+        p.encode(),
+      );
+    }
   });
 
   it.each([

@@ -129,6 +129,21 @@ export class HostChannel {
       this.post({ t: 'call', id, method, args, quiet: true });
     });
   }
+
+  /** Hands a call over like {@link send}, with no promise: only its failure is told, to `failed`. */
+  tell<M extends HostMethod>(
+    failed: (error: Error) => void,
+    method: M,
+    ...args: Parameters<HostCalls[M]>
+  ): void {
+    const id = this.nextId++;
+    this.pending.set(id, { quiet: true, resolve: ignore, reject: failed });
+    this.post({ t: 'call', id, method, args, quiet: true });
+  }
+}
+
+function ignore(): void {
+  // A quiet call's success has nobody to tell.
 }
 
 /**
@@ -225,6 +240,10 @@ export class ProxyNotifications implements Notifications {
     // waiting on it: it leaves now, with what was posted before it, not at the end of the run.
     if (content.priority === 'max') this.host.flush();
     return shown;
+  }
+
+  showQuietly(id: number, content: NotificationContent, failed: (error: Error) => void): void {
+    this.host.tell(failed, 'notifications.show', id, content);
   }
 
   cancel(id: number): Promise<void> {

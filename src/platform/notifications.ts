@@ -83,5 +83,11 @@ export interface Notifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows a notification, replacing one with the same id. */
   show(id: number, content: NotificationContent): Promise<void>;
+  /**
+   * Shows a notification as `show` does, with no outcome to wait for: only a failure is told, to
+   * `failed`. A facility that hands notifications on to another context may offer it, for the
+   * many notifications of a catch-up, each of which would otherwise carry a promise of its own.
+   */
+  showQuietly?(id: number, content: NotificationContent, failed: (error: Error) => void): void;
   cancel(id: number): Promise<void>;
 }

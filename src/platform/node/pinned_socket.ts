@@ -149,9 +149,13 @@ class NodePinnedSocket implements PinnedSocket {
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      // The library hands a text frame over as a Buffer of its own (binaryType "nodebuffer"):
+      // it is decoded where it lies, not copied first.
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data).toString('utf8');
       this.push(text);
     });
     ws.on('pong', () => {
