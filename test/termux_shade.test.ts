@@ -332,8 +332,14 @@ describe('the termux shade', () => {
 
       // A reply longer than the press pipe's record takes (or than one pipe write keeps whole)
       // goes whole too.
+      // The reply's state is posted too, in the end "Sent": a change that came while a post of
+      // the same notification ran is not lost. A long reply with the keys of that last post.
+      const sent = () =>
+        standin.posts(id).some((post) => option(post, '--content')?.startsWith(`Sent: ${text}`));
+      await until(sent, 'the reply shown as sent', 10_000);
       const long = `${'long reply ✓ '.repeat(1_500)}\nend`;
-      expect((await standin.runAction(option(later, '--button1-action')!, long)).code).toBe(0);
+      const last = standin.posts(id).at(-1)!;
+      expect((await standin.runAction(option(last, '--button1-action')!, long)).code).toBe(0);
       await until(() => peer.messages.length === 2, 'the long message', 10_000);
       expect(peer.messages[1]).toMatchObject({ session_id: 's1', text: long });
     },

@@ -350,21 +350,27 @@ export class TermuxShade implements Shade {
         }
         const id = this.dirty.values().next().value;
         if (id === undefined) break;
-        const shown = this.host.get(id);
-        if (shown) {
-          await this.commands.run(
-            POST,
-            this.postArgs({ port, press, pipe }, shown),
-            COMMAND_LIMIT_MS,
-          );
-          this.posted.add(id);
-        } else if (this.posted.has(id)) {
-          this.revoke(id);
-          await this.commands.run(REMOVE, [String(id)], COMMAND_LIMIT_MS);
-          this.posted.delete(id);
-        }
-        // Only once it is done: a failed one stays to be tried again.
+        // Taken off before the command: a change that comes while it runs marks it again, and
+        // the newest state is posted after. A failed one is put back to be tried again.
         this.dirty.delete(id);
+        try {
+          const shown = this.host.get(id);
+          if (shown) {
+            await this.commands.run(
+              POST,
+              this.postArgs({ port, press, pipe }, shown),
+              COMMAND_LIMIT_MS,
+            );
+            this.posted.add(id);
+          } else if (this.posted.has(id)) {
+            this.revoke(id);
+            await this.commands.run(REMOVE, [String(id)], COMMAND_LIMIT_MS);
+            this.posted.delete(id);
+          }
+        } catch (error) {
+          this.dirty.add(id);
+          throw error;
+        }
         if (this.failing) {
           this.failing = false;
           this.host.log('bellwick: the termux shade works again');
