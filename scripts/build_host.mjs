@@ -147,6 +147,11 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
       js: "'use strict'; const __bellwickUrl = require('node:url').pathToFileURL(__filename).href;",
     },
     sourcemap: true,
+    // V8 keeps each script's source for as long as its functions live, in every thread that
+    // loads it: without the layout and the comments the service's bundle is 0.16 MB smaller and
+    // the host's 0.12 MB. The names stay; the maps beside the files give the source lines.
+    minifyWhitespace: true,
+    legalComments: 'none',
     logLevel: 'warning',
   };
   mkdirSync(HOST_OUT, { recursive: true });

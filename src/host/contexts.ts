@@ -244,7 +244,6 @@ function serviceNotification(text: string): NotificationContent {
 export class ForegroundService {
   private context: ContextWorker | null = null;
   private running = false;
-  private repeat: NodeJS.Timeout | null = null;
   private stopping: Promise<void> | null = null;
   /** Other contexts' ports, by context id, so that a port send reaches its context. */
   readonly contexts = new Map<number, ContextWorker>();
@@ -278,10 +277,6 @@ export class ForegroundService {
     this.deps.notifications.createChannel(FOREGROUND_TASK_CONFIG.channel);
     this.showServiceNotification(SERVICE_START_PARAMETERS.text);
     this.spawn();
-    this.repeat = setInterval(
-      () => this.context?.post({ t: 'repeat' }),
-      FOREGROUND_TASK_CONFIG.repeatIntervalMs,
-    );
     return true;
   }
 
@@ -289,8 +284,6 @@ export class ForegroundService {
   stop(): Promise<void> {
     if (!this.running) return this.stopping ?? Promise.resolve();
     this.running = false;
-    if (this.repeat) clearInterval(this.repeat);
-    this.repeat = null;
     const context = this.context;
     this.context = null;
     // From now on presses and actions must not find the stopping service's ports: what they send

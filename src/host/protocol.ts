@@ -41,7 +41,6 @@ export type ToContext =
   | { t: 'start' }
   /** An app command; `seq` comes back in "handled" once the context has dealt with it. */
   | { t: 'data'; text: string; seq: number }
-  | { t: 'repeat' }
   | { t: 'destroy' }
   | { t: 'press'; response: NotificationResponse }
   | { t: 'port'; portId: number; text: string }

@@ -1,6 +1,7 @@
 // The service context: one task handler, run by the foreground service in a worker thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { AgTaskHandler } from '../background/handler.js';
+import { FOREGROUND_TASK_CONFIG } from '../background/service.js';
 import { systemClock } from '../platform/node/clock.js';
 import { NodeDnsSd } from '../platform/node/dns_sd.js';
 import { nodeNetwork } from '../platform/node/network.js';
@@ -45,9 +46,15 @@ function run(data: ContextData): void {
   const host = new HostChannel(data.contextId);
   const prefs = SqlitePreferences.open(data.dataDir);
   const handler = startCallback(data, host, prefs);
+  // The facility's repeat event, timed here: the host's thread sleeps through it.
+  let repeat: ReturnType<typeof setInterval> | null = null;
   host.onMessage((message) => {
     switch (message.t) {
       case 'start':
+        repeat ??= setInterval(
+          () => handler.onRepeatEvent(),
+          FOREGROUND_TASK_CONFIG.repeatIntervalMs,
+        );
         handler.onStart().then(
           () => host.post({ t: 'started' }),
           (error: unknown) =>
@@ -59,10 +66,9 @@ function run(data: ContextData): void {
         void handler.receiveData(message.text).finally(() => host.post({ t: 'handled', seq }));
         break;
       }
-      case 'repeat':
-        handler.onRepeatEvent();
-        break;
       case 'destroy':
+        if (repeat) clearInterval(repeat);
+        repeat = null;
         handler
           .onDestroy()
           .catch((error: unknown) =>
