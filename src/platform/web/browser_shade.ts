@@ -73,8 +73,12 @@ function readAct(data: unknown): ShadeAct | null {
 }
 
 export class BrowserShade {
-  /** The host notifications shown here, with the time of the version shown. */
-  private readonly shown = new Map<number, number>();
+  /**
+   * The host notifications shown here, each with its time and what the browser was asked to show
+   * for it: a version is shown again when either differs (the time alone cannot tell two updates
+   * in one millisecond apart).
+   */
+  private readonly shown = new Map<number, string>();
   private syncing: Promise<void> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
 
@@ -124,10 +128,11 @@ export class BrowserShade {
     const list = await this.bridge.call('notifications.list');
     const ids = new Set(list.map((n) => n.id));
     for (const n of [...list].reverse()) {
-      if (this.shown.get(n.id) === n.postedAt) continue;
       const { title, options } = browserNotification(n, this.maxActions);
+      const look = JSON.stringify([n.postedAt, title, options]);
+      if (this.shown.get(n.id) === look) continue;
       await this.registration.showNotification(title, options);
-      this.shown.set(n.id, n.postedAt);
+      this.shown.set(n.id, look);
     }
     for (const notification of await this.registration.getNotifications()) {
       const id = (notification.data as { id?: unknown } | null)?.id;
