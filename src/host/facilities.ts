@@ -149,13 +149,10 @@ export class HostNotifications {
     // The press is on its way before the shade changes: taking the notification away tells every
     // page and shade, and the answer to the PC should not wait for that. Whoever gets the press
     // handles it after this run, so it still finds the notification gone.
-    if (this.routes.toApp(response)) {
-      // Handled by the app.
-    } else if (!actionId) {
+    if (!this.routes.toApp(response)) {
       // A body tap opens the app: the next app context finds it in its launch details.
-      this.launchDetails = response;
-    } else if (!this.routes.toService(response)) {
-      this.routes.toAction(response);
+      if (!actionId) this.launchDetails = response;
+      else if (!this.routes.toService(response)) this.routes.toAction(response);
     }
     if (action ? action.dismisses : shown.content.autoCancel) this.cancel(id);
     return true;
