@@ -104,8 +104,9 @@ async function onDesktop(
   monitor: BusMonitor,
   check: (n: BusMonitor['notifies'][number]) => boolean,
   what: string,
+  timeoutMs = 10_000,
 ) {
-  await until(() => monitor.notifies.some((n) => n.id !== null && check(n)), what, 10_000);
+  await until(() => monitor.notifies.some((n) => n.id !== null && check(n)), what, timeoutMs);
   return monitor.notifies.filter((n) => n.id !== null && check(n)).at(-1)!;
 }
 
@@ -296,7 +297,9 @@ describe('the desktop shade on dunst', () => {
     const again = await startSessionBus(dir);
     const dunstAgain = await startDunst(dir, again.address, await startXvfb());
     const after = await BusMonitor.start(again.address);
-    await onDesktop(after, (n) => n.body === body(total - 1), 'the newest event, again');
+    // The shade tries the bus again on its back-off, up to 10 s apart, and its first call may
+    // wait out the call timeout (5 s) on a bus still starting: room for both.
+    await onDesktop(after, (n) => n.body === body(total - 1), 'the newest event, again', 25_000);
     await untilAsync(
       async () => (await dunstAgain.shown()) === 50,
       'the whole list on dunst',
@@ -306,7 +309,7 @@ describe('the desktop shade on dunst', () => {
     // Said once for the burst, and once when it ended.
     expect(log.split('desktop shade: ').length - 1).toBe(2);
     expect(log).toContain('notification server is back');
-  });
+  }, 60_000);
 });
 
 describe('the desktop shade when the bus comes back before its server', () => {
