@@ -391,7 +391,13 @@ describe('survival', () => {
     await until(() => peer.answers.length === 1, 'the answer at the PC', 15_000);
     await until(() => peer.messages.length === 1, 'the message at the PC', 15_000);
     // A message handed over after them goes out behind anything the new context does with them:
-    // a second answer or message would be at the PC before it.
+    // a second answer or message would be at the PC before it. (The ended thread may have sent
+    // those two itself before it went: the marker waits for the next context, as a caller must.)
+    await until(
+      () => service.serviceContext !== first && service.serviceContext?.ended === false,
+      'the next service context',
+      15_000,
+    );
     service.send(JSON.stringify({ ...send, text: 'marker', client_id: 'cd34' }));
     await until(() => peer.messages.some((m) => m.client_id === 'cd34'), 'the marker', 15_000);
     expect(peer.answers.map((a) => [a.request_id, a.answer])).toEqual([
