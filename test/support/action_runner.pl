@@ -8,11 +8,15 @@
 # `dash -c TEXT` in the folder named by the first argument, REPLY in its environment when
 # HAS_REPLY is 1 (else not set), stdin and stdout /dev/null, its error output kept. When the
 # action is done (its error output closed and the process ended) the answer on stdout is a line
-# "ID CODE SIGNAL ERR_BYTES" and then those bytes. The runner ends when its stdin does.
+# "ID CODE SIGNAL STARTED ENDED ERR_BYTES" and then those bytes: STARTED is the monotonic clock
+# (CLOCK_MONOTONIC, in nanoseconds) just before the fork that starts dash, the moment the
+# terminal app starts the action; ENDED is the same clock once the process has been reaped. The
+# runner ends when its stdin does.
 use strict;
 use warnings;
 use IO::Select;
 use POSIX ();
+use Time::HiRes qw(clock_gettime CLOCK_MONOTONIC);
 
 my $cwd = shift @ARGV;
 binmode STDIN;
@@ -26,6 +30,7 @@ my $in = '';
 sub start {
     my ($id, $text, $reply) = @_;
     pipe(my $err, my $err_w) or die "pipe: $!";
+    my $started = clock_gettime(CLOCK_MONOTONIC);
     my $pid = fork;
     die "fork: $!" unless defined $pid;
     if ($pid == 0) {
@@ -39,7 +44,7 @@ sub start {
         POSIX::_exit(127);
     }
     close $err_w;
-    $runs{ fileno $err } = { id => $id, pid => $pid, fh => $err, err => '' };
+    $runs{ fileno $err } = { id => $id, pid => $pid, fh => $err, err => '', started => $started };
     $select->add($err);
 }
 
@@ -48,9 +53,11 @@ sub finish {
     $select->remove($run->{fh});
     close $run->{fh};
     waitpid($run->{pid}, 0);
+    my $ended = clock_gettime(CLOCK_MONOTONIC);
     my $status = $?;
     my ($code, $signal) = ($status & 127) ? (-1, $status & 127) : ($status >> 8, 0);
-    print STDOUT "$run->{id} $code $signal " . length($run->{err}) . "\n" . $run->{err};
+    my $times = sprintf('%.0f %.0f', $run->{started} * 1e9, $ended * 1e9);
+    print STDOUT "$run->{id} $code $signal $times " . length($run->{err}) . "\n" . $run->{err};
 }
 
 while (1) {

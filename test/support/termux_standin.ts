@@ -4,6 +4,7 @@
 // as termux-notification does when its button is pressed. A file `fail` in the folder makes
 // every command fail until it is removed.
 import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import type { ChildProcessByStdio } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
@@ -16,6 +17,18 @@ import { onCleanUp, tempDir } from './link_harness.js';
 export interface ActionResult {
   code: number | null;
   stderr: string;
+  /**
+   * When the runner forked to start dash (the moment the terminal app starts the action) and
+   * when it reaped the process, on this process's `performance.now()` clock (NaN when the
+   * runner failed).
+   */
+  startedAt: number;
+  endedAt: number;
+}
+
+/** A CLOCK_MONOTONIC time in nanoseconds (process.hrtime's clock) on performance.now()'s. */
+function onPerformanceClock(ns: bigint): number {
+  return performance.now() - Number(process.hrtime.bigint() - ns) / 1e6;
 }
 
 const RUNNER = fileURLToPath(new URL('./action_runner.pl', import.meta.url));
@@ -67,13 +80,21 @@ class ActionRunner {
     for (;;) {
       const end = this.out.indexOf(10);
       if (end < 0) return;
-      const [id, code, signal, size] = this.out.subarray(0, end).toString().split(' ').map(Number);
-      if (this.out.length < end + 1 + size!) return;
-      const stderr = this.out.subarray(end + 1, end + 1 + size!).toString();
-      this.out = this.out.subarray(end + 1 + size!);
+      const head = this.out.subarray(0, end).toString().split(' ');
+      const [id, code, signal] = head.slice(0, 3).map(Number);
+      const [started, ended] = head.slice(3, 5).map(BigInt);
+      const size = Number(head[5]);
+      if (this.out.length < end + 1 + size) return;
+      const stderr = this.out.subarray(end + 1, end + 1 + size).toString();
+      this.out = this.out.subarray(end + 1 + size);
       const done = this.waiting.get(id!);
       this.waiting.delete(id!);
-      done?.({ code: signal === 0 ? code! : null, stderr });
+      done?.({
+        code: signal === 0 ? code! : null,
+        stderr,
+        startedAt: onPerformanceClock(started!),
+        endedAt: onPerformanceClock(ended!),
+      });
       if (this.waiting.size === 0) this.idle();
     }
   }
@@ -85,7 +106,9 @@ class ActionRunner {
 
   private fail(error: Error): void {
     this.failure ??= error;
-    for (const done of this.waiting.values()) done({ code: null, stderr: error.message });
+    for (const done of this.waiting.values()) {
+      done({ code: null, stderr: error.message, startedAt: NaN, endedAt: NaN });
+    }
     this.waiting.clear();
   }
 }
