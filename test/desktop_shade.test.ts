@@ -148,7 +148,20 @@ describe('the desktop shade on dunst', () => {
     expect(serviceOnDesktop.hints).toMatchObject({ urgency: 0, resident: true });
     expect(serviceOnDesktop.expireTimeout).toBe(-1);
 
-    await dunst.pick('allow_always');
+    // What a person sees in dunst's menu: an entry for each of the prompt's actions, its label
+    // under the prompt's summary.
+    const menu = await dunst.openMenu();
+    const entry = (label: string, key: string) =>
+      `#${label} (${shown.summary}) [${shown.id},${key}]`;
+    expect(menu.lines.filter((line) => line.includes(`[${shown.id},`)).sort()).toEqual(
+      [
+        entry('Allow', 'allow'),
+        entry('Always', 'allow_always'),
+        entry('Deny', 'deny'),
+        entry('Open', 'default'),
+      ].sort(),
+    );
+    menu.choose('allow_always', shown.id!);
     await until(() => peer.answers.length > 0, 'the answer at the PC', 10_000);
     // The press took the prompt away everywhere: from the page's list and from the desktop.
     await untilAsync(

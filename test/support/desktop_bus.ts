@@ -3,7 +3,16 @@
 // (Debian's dunst, driven with dunstctl). A bus monitor records every call to and signal from the
 // notification server, so that a test sees what the desktop was asked to show.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as dbusNative from '@homebridge/dbus-native';
@@ -147,12 +156,31 @@ export async function startXvfb(): Promise<string> {
   return `:${display.trim()}`;
 }
 
+/** dunst's context menu, open and waiting for the person's pick. */
+export interface DunstMenu {
+  /** The menu's process. */
+  pid: number;
+  /** What dunst gave it, a line an entry: an action is "#label (summary) [id,key]". */
+  lines: string[];
+  /**
+   * The person's pick, as Enter on a line in dmenu: the entry of the action with this key, of
+   * the notification with this server id when given, else the first that has such an action.
+   * One write to the menu's pick pipe; the menu prints the entry to dunst and ends.
+   */
+  choose(actionKey: string, serverId?: number): void;
+}
+
 export interface Dunst {
   proc: ChildProcess;
   env: NodeJS.ProcessEnv;
   /**
+   * Opens dunst's context menu (`dunstctl context`) and gives it once it has read dunst's
+   * entries and waits for the pick.
+   */
+  openMenu(): Promise<DunstMenu>;
+  /**
    * Picks the action with this key through dunst's own context menu: of the notification with
-   * this server id when given, else the first that has such an action.
+   * this server id when given, else the first that has such an action (openMenu, then choose).
    */
   pick(actionKey: string, serverId?: number): Promise<void>;
   /** dunstctl with these arguments; gives its output. */
@@ -163,9 +191,45 @@ export interface Dunst {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** A word of the shell that is this text, whatever it holds. */
+const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
 /**
- * Starts dunst on the bus and display. Its context menu is a script that picks the line of the
- * action named in a file, in place of a person choosing it in dmenu.
+ * The context menu in place of dmenu and a person at it. dunst writes the entries on the menu's
+ * stdin, a line each (the last without its newline), and takes the line the menu prints on its
+ * stdout as the choice; no line and exit 1 is Escape. Like dmenu it reads every entry before it
+ * is open; then it says so on the open pipe (its process id and the entries, a line each, then a
+ * NUL) and waits on the pick pipe for the person's pick: a line, the text that the chosen entry
+ * holds. From the pick on it uses shell builtins alone (dmenu chooses in its own process) and
+ * prints the first entry that holds the text, in one write, as dmenu does at its end (dunst takes
+ * one read). Both pipes are held open by the test's process, so that opening them never blocks;
+ * when that process is gone, the wait for the pick ends.
+ */
+function pickingMenu(openPipe: string, pickPipe: string): string {
+  return `#!/bin/sh
+set --
+while IFS= read -r line || [ -n "$line" ]; do set -- "$@" "$line"; done
+exec 3<${quoted(pickPipe)}
+{ printf '%s\\n' "$$" "$@"; printf '\\0'; } >${quoted(openPipe)}
+IFS= read -r want <&3 || exit 1
+[ -n "$want" ] || exit 1
+for line do
+  case $line in *"$want"*) printf '%s\\n' "$line"; exit 0 ;; esac
+done
+exit 1
+`;
+}
+
+/** A pipe (FIFO) made afresh, opened for reading and writing: its opening never blocks. */
+async function openFifo(file: string): Promise<number> {
+  rmSync(file, { force: true });
+  await run('mkfifo', ['-m', '600', file]);
+  return openSync(file, constants.O_RDWR | constants.O_NONBLOCK);
+}
+
+/**
+ * Starts dunst on the bus and display. Its context menu is a script that waits for the test's
+ * pick (see pickingMenu), in place of a person choosing in dmenu.
  */
 export async function startDunst(
   dir: string,
@@ -174,15 +238,14 @@ export async function startDunst(
   /** Its context menu drawn by dmenu, as on a person's desktop, instead of the picking script. */
   drawnMenu = false,
 ): Promise<Dunst> {
-  const wanted = path.join(dir, 'wanted');
   const menu = path.join(dir, 'menu.sh');
+  const menus = drawnMenu ? null : await menuPipes(dir);
   writeFileSync(
     menu,
-    drawnMenu
-      ? // Its process id kept, for the test to end it.
-        `#!/bin/sh\necho $$ > '${path.join(dir, 'menu.pid')}'\nexec dmenu -l 10 "$@"\n`
-      : // dunst lists each action as "#label (summary) [id,key]".
-        `#!/bin/sh\nkey=$(cat '${wanted}')\ngrep -F -- "$key" | head -n 1\n`,
+    menus
+      ? pickingMenu(menus.openPipe, menus.pickPipe)
+      : // Its process id kept, for the test to end it.
+        `#!/bin/sh\necho $$ > '${path.join(dir, 'menu.pid')}'\nexec dmenu -l 10 "$@"\n`,
   );
   chmodSync(menu, 0o700);
   const config = path.join(dir, 'dunstrc');
@@ -217,15 +280,20 @@ format = "<b>%s</b>\\n%b"
     'dunst on the bus',
     10_000,
   );
+  const openMenu = async (): Promise<DunstMenu> => {
+    if (!menus) throw new Error('the menu is drawn by dmenu: a person picks in it');
+    // dunstctl has its answer before dunst starts the menu.
+    const opened = menus.next();
+    opened.catch(() => undefined);
+    await ctl('context');
+    return opened;
+  };
   return {
     proc,
     env,
+    openMenu,
     async pick(actionKey, serverId) {
-      writeFileSync(
-        wanted,
-        serverId === undefined ? `,${actionKey}]` : `[${serverId},${actionKey}]`,
-      );
-      await ctl('context');
+      (await openMenu()).choose(actionKey, serverId);
     },
     ctl,
     async displayed() {
@@ -238,6 +306,74 @@ format = "<b>%s</b>\\n%b"
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       proc.kill(signal);
       await exited;
+    },
+  };
+}
+
+/**
+ * The picking menu's two pipes: `next()` gives the next menu that says it is open, and a menu
+ * still waiting for its pick at the clean-up is ended.
+ */
+async function menuPipes(dir: string): Promise<{
+  openPipe: string;
+  pickPipe: string;
+  next(timeoutMs?: number): Promise<DunstMenu>;
+}> {
+  const openPipe = path.join(dir, 'menu-open');
+  const pickPipe = path.join(dir, 'menu-pick');
+  const pickFd = await openFifo(pickPipe);
+  onCleanUp(() => closeSync(pickFd));
+  // The socket closes its descriptor when it is destroyed.
+  const socket = new Socket({ fd: await openFifo(openPipe), readable: true, writable: false });
+  socket.unref();
+  const waiting: ((menu: DunstMenu) => void)[] = [];
+  const running = new Set<number>();
+  onCleanUp(() => {
+    socket.destroy();
+    for (const pid of running) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // It has ended.
+      }
+    }
+  });
+  let input = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    input += chunk;
+    for (let end = input.indexOf('\0'); end >= 0; end = input.indexOf('\0')) {
+      const [pid = '', ...lines] = input.slice(0, end).split('\n');
+      input = input.slice(end + 1);
+      lines.pop(); // after the last line's newline
+      const menu: DunstMenu = {
+        pid: Number(pid),
+        lines,
+        choose(actionKey, serverId) {
+          const wanted = serverId === undefined ? `,${actionKey}]` : `[${serverId},${actionKey}]`;
+          running.delete(menu.pid);
+          writeSync(pickFd, `${wanted}\n`);
+        },
+      };
+      running.add(menu.pid);
+      waiting.shift()?.(menu);
+    }
+  });
+  return {
+    openPipe,
+    pickPipe,
+    next(timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(done), 1);
+          reject(new Error("timed out waiting for dunst's menu"));
+        }, timeoutMs);
+        const done = (menu: DunstMenu) => {
+          clearTimeout(timer);
+          resolve(menu);
+        };
+        waiting.push(done);
+      });
     },
   };
 }
