@@ -179,8 +179,9 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     const f = await shadePressBench(PLAN.shadePresses);
     console.log(`\na press in each shade to "answer" at the PC, ${PLAN.shadePresses} presses`);
     printLatency('system UI page', f.page);
-    printLatency('termux (dash, press pipe, host)', f.termux);
-    printLatency("bare dash -c start (runner's)", f.bareDash);
+    printLatency('termux (fork of dash, pipe, host)', f.termux);
+    printLatency('bare dash -c, fork to reaped', f.bareDash);
+    printLatency("(request to the runner's fork)", f.handOff);
     // What the shade adds to the stand-in's start of dash: the medians' difference.
     const net = f.termux.median - f.bareDash.median;
     row(
@@ -189,8 +190,9 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     );
     row('ratio, less the dash start', `${x(net / f.page.median)} median`);
     if (f.desktop && f.bareInvoke) {
-      printLatency('desktop (dunst menu, host)', f.desktop);
+      printLatency('desktop (pick in the menu, host)', f.desktop);
       printLatency("pick to dunst's ActionInvoked", f.bareInvoke);
+      if (f.menuOpen) printLatency('(dunstctl context to open menu)', f.menuOpen);
       const less = f.desktop.median - f.bareInvoke.median;
       row(
         'ratio, desktop to page',

@@ -1,16 +1,22 @@
 // The shades part of the bench.
 //
-// A press in the termux shade (its action text run by `dash -c`, as termux-notification runs it,
-// from the stand-in's small runner process; the record into the host's press pipe) to the
-// "answer" frame at the PC, beside the same press on the system UI page, in the same run against
-// the same host with the shade on; and beside both, the bare start of `dash -c` by the same
-// runner (what the phone pays to run an action text at all). The termux commands are the tests'
-// stand-ins, which record the posts. Where the machine has a private desktop to start (a session
-// bus, Xvfb, dunst), the same host shows the prompts on the desktop too, and a press there is
-// picked in dunst's own menu (dunstctl and the menu script, the stand-ins for a person's click):
-// timed from the pick to the "answer", and beside it from the pick to dunst's ActionInvoked as a
-// bus monitor in this process sees it, what the server's own part costs before the host hears
-// of the press.
+// A press in the termux shade to the "answer" frame at the PC, beside the same press on the
+// system UI page, in the same run against the same host with the shade on. The termux press
+// starts where the terminal app starts a button's action: the stand-in's small runner process
+// forks and execs `dash -c` with the action text (the runner takes the time just before its
+// fork), and dash's printf writes the record into the host's press pipe. Beside it, the bare
+// `dash -c 'exit 0'` by the same runner, its fork to its reaping (what the phone pays to run an
+// action text at all, part of the press), and the bench's request to the runner up to that fork
+// (ours, outside the press). The termux commands are the tests' stand-ins, which record the
+// posts. Where the machine has a private desktop to start (a session bus, Xvfb, dunst), the same
+// host shows the prompts on the desktop too, and a press there is a pick in dunst's own context
+// menu: opened first (`dunstctl context`, dunst starts the menu and writes it the entries), as a
+// person opens it before choosing, then the pick written to the waiting menu, which prints its
+// entry to dunst (the stand-in for dmenu's Enter): timed from that write to the "answer", and
+// beside it from the write to dunst's ActionInvoked as a bus monitor in this process sees it,
+// what the menu and the server cost before the host hears of the press. Most of that is dunst's
+// own: it reads the chosen line in its menu thread at once and hands it to its main loop with a
+// 50 ms timer (dunst 1.9), so a person's Enter in dmenu waits as long.
 //
 // The fresh catch-up replay with every shade on (termux with its stand-ins, and the desktop's
 // notification server: Debian's dunst on a private session bus under Xvfb) against the same
@@ -39,14 +45,21 @@ import { latency, replayBench } from './host_bench.js';
 export interface ShadePressFigures {
   /** Milliseconds from a press of "Allow" in the system UI to the "answer" at the PC. */
   page: Latency;
-  /** The same from the termux action text starting to run. */
+  /** The same from the runner's fork of `dash -c` with the button's action text. */
   termux: Latency;
-  /** The stand-in's bare `dash -c 'exit 0'`, start to end, taken in the same turns. */
+  /** The runner's bare `dash -c 'exit 0'`, its fork to its reaping, taken in the same turns. */
   bareDash: Latency;
-  /** From a pick in dunst's menu to the "answer"; null without a private desktop. */
+  /** From the bench's request to the runner to the runner's fork: ours, outside the press. */
+  handOff: Latency;
+  /**
+   * From a pick written to dunst's open context menu to the "answer"; null without a private
+   * desktop.
+   */
   desktop: Latency | null;
   /** From the same pick to dunst's ActionInvoked seen on the bus. */
   bareInvoke: Latency | null;
+  /** From `dunstctl context` to the menu open and waiting: before the press, not in it. */
+  menuOpen: Latency | null;
 }
 
 /** The pause before each timed leg, as in the prompt bench. */
@@ -73,8 +86,10 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
   const page: number[] = [];
   const termux: number[] = [];
   const bareDash: number[] = [];
+  const handOff: number[] = [];
   const desktop: number[] = [];
   const bareInvoke: number[] = [];
+  const menuOpen: number[] = [];
   const warmUp = 5;
   const prompt = async () => {
     const request = peer.openRequest({
@@ -95,20 +110,28 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
     await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
     if (i >= warmUp) page.push(answerAt - pressed);
 
+    // The termux press starts where the terminal app starts the action: at the runner's fork of
+    // dash, which the runner times itself. The bench's request to the runner before it is ours.
     const inTermux = await prompt();
     const allow = option(inTermux.args, '--button1-action')!;
     await pause(GAP_MS);
     answerAt = 0;
     pressed = performance.now();
-    const ran = standin.runAction(allow);
+    const running = standin.runAction(allow);
     await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
-    if (i >= warmUp) termux.push(answerAt - pressed);
-    if ((await ran).code !== 0) throw new Error('the termux press was refused');
+    const ran = await running;
+    if (ran.code !== 0) throw new Error('the termux press was refused');
+    if (!(pressed <= ran.startedAt && ran.startedAt <= answerAt)) {
+      throw new Error("the runner's fork is not between the request and the answer");
+    }
+    if (i >= warmUp) {
+      termux.push(answerAt - ran.startedAt);
+      handOff.push(ran.startedAt - pressed);
+    }
 
     await pause(GAP_MS);
-    pressed = performance.now();
-    await standin.runAction('exit 0');
-    if (i >= warmUp) bareDash.push(performance.now() - pressed);
+    const bare = await standin.runAction('exit 0');
+    if (i >= warmUp) bareDash.push(bare.endedAt - bare.startedAt);
     await pause(GAP_MS);
 
     if (desk && monitor) {
@@ -119,17 +142,26 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
         monitor.notifies.slice(seen).find((n) => n.actions.includes('allow') && n.id !== null);
       await waitFor(() => bubble() !== undefined, 'the prompt on the desktop', 10_000, 0);
       const shown = bubble()!;
+      // The person opens the menu first and picks later: the press is the pick (dmenu's Enter),
+      // timed from the bench's write of it to the waiting menu.
+      const opening = performance.now();
+      const menu = await desk.dunst.openMenu();
+      const opened = performance.now() - opening;
+      if (!menu.lines.some((line) => line.endsWith(`[${shown.id},allow]`))) {
+        throw new Error(`the prompt's Allow is not in dunst's menu: ${menu.lines.join(' | ')}`);
+      }
       await pause(GAP_MS);
       answerAt = 0;
       const invoked = monitor.actionTimes.length;
       pressed = performance.now();
-      await desk.dunst.pick('allow', shown.id!);
+      menu.choose('allow', shown.id!);
       await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
       const seenAt = () => monitor.actionTimes.slice(invoked).find((a) => a.id === shown.id)?.at;
       await waitFor(() => seenAt() !== undefined, "dunst's ActionInvoked", 10_000, 0);
       if (i >= warmUp) {
         desktop.push(answerAt - pressed);
         bareInvoke.push(seenAt()! - pressed);
+        menuOpen.push(opened);
       }
       await pause(GAP_MS);
     }
@@ -141,8 +173,10 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
     page: latency(page),
     termux: latency(termux),
     bareDash: latency(bareDash),
+    handOff: latency(handOff),
     desktop: desk ? latency(desktop) : null,
     bareInvoke: desk ? latency(bareInvoke) : null,
+    menuOpen: desk ? latency(menuOpen) : null,
   };
 }
 
