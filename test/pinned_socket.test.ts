@@ -184,6 +184,41 @@ describe('open socket', () => {
     expect(got[1999]).toBe('f1999');
   });
 
+  it('hands frames to a waiting callback in order, one reader at a time, and the end at once once ended', async () => {
+    const cert = await makeCert();
+    const s = await server(cert, {
+      reply: (ws, text) => {
+        if (text === 'two') {
+          ws.send('a');
+          ws.send('b');
+        } else {
+          ws.send('last');
+          ws.close();
+        }
+      },
+    });
+    const socket = await openWith(cert.fingerprint, s.port);
+    const got: (string | null)[] = [];
+    const next = () =>
+      new Promise<void>((resolve) => socket.receiveNext((t) => (got.push(t), resolve())));
+    socket.send('two');
+    await next();
+    expect(got).toEqual(['a']);
+    // Only one reader waits at a time.
+    socket.receiveNext((t) => got.push(`first ${t}`));
+    expect(() => socket.receiveNext(() => undefined)).toThrow('already waiting');
+    await eventually(() => got.length === 2);
+    expect(got).toEqual(['a', 'first b']);
+    socket.send('end');
+    await next();
+    expect(got.at(-1)).toBe('last');
+    await eventually(() => socket.receiveNow() === null);
+    // Ended with nothing left: the callback is told at once, within the call.
+    let told: string | null | undefined;
+    socket.receiveNext((t) => (told = t));
+    expect(told).toBeNull();
+  });
+
   it('ends the connection when a pong does not come back before the next ping', async () => {
     const cert = await makeCert();
     const clock = new VirtualClock();

@@ -15,6 +15,7 @@ import type { PinnedSocket } from '../src/platform/pinned_socket.js';
 import { makeCert } from './support/certs.js';
 import type { Call } from './support/recorder.js';
 import { recordingCallbacks } from './support/recorder.js';
+import type { ReplyFn } from './support/tls_servers.js';
 import { startWsServer } from './support/tls_servers.js';
 
 /** A reader whose stored resume points go to `saved` as "stored N", the taken ones as "taken N". */
@@ -208,6 +209,7 @@ describe('sending', () => {
       send: (t) => (accept ? (sent.push(t), true) : false),
       receive: () => Promise.resolve(null),
       receiveNow: () => null,
+      receiveNext: (onFrame) => onFrame(null),
       setPingInterval: () => undefined,
       close: () => undefined,
       terminate: () => undefined,
@@ -384,5 +386,84 @@ describe('fuzzed frames', () => {
   it('decodes only JSON objects', () => {
     expect(decodeFrame('{"type":"hello"}')).toEqual({ type: 'hello' });
     for (const text of ['', 'nul', '[]', '1', '"x"', '{']) expect(decodeFrame(text)).toBeNull();
+  });
+});
+
+describe('pumpFrames over a pinned socket', () => {
+  async function linked(reply: ReplyFn) {
+    const cert = await makeCert();
+    const server = await startWsServer(cert, { reply });
+    const client = new NodePinnedSocketFactory().createClient(cert.fingerprint, {
+      connectTimeoutMs: 5000,
+      maxFrameBytes: MAX_FRAME_BYTES,
+    });
+    const socket = await client.open(`wss://127.0.0.1:${server.port}/`, 10_000);
+    return {
+      socket,
+      close: async () => {
+        socket.terminate();
+        client.close();
+        await server.close();
+      },
+    };
+  }
+
+  it('hands each frame over once and in order, whether its receiver is waited for or not', async () => {
+    const count = 1500;
+    const link = await linked((ws) => {
+      ws.send(JSON.stringify({ type: 'hello', last_id: 0 }));
+      // More than the socket holds before it stops reading: reading is held back and resumed.
+      for (let id = 1; id <= count; id++) ws.send(JSON.stringify(ev(id, { kind: 'stop' })));
+      ws.close();
+    });
+    try {
+      const taken: Int64[] = [];
+      let hellos = 0;
+      const r = new FrameReader({
+        since: 0,
+        callbacks: {
+          ...recordingCallbacks([]),
+          onEvent: (event) => {
+            taken.push(event.id);
+            // Every 40th receiver is waited for: the frames behind it queue in the socket.
+            if (Number(event.id) % 40 !== 0) return;
+            return new Promise<void>((resolve) => setTimeout(resolve, 1));
+          },
+        },
+        saveSince: () => Promise.resolve(),
+      });
+      link.socket.send('go');
+      await pumpFrames(link.socket, r, { stopped: () => false, onHello: () => (hellos += 1) });
+      expect(hellos).toBe(1);
+      expect(taken).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+      expect(r.since).toBe(count);
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('ends with the error of a hook that throws on a frame read while it waited', async () => {
+    // The second frame is sent only once the first has been handled: it comes while the pump
+    // waits, and is handed over from the socket's read of it.
+    const link = await linked((ws, text) => {
+      ws.send(JSON.stringify(ev(text === 'go' ? 1 : 2, { kind: 'stop' })));
+    });
+    try {
+      const r = reader(0, []);
+      let frames = 0;
+      link.socket.send('go');
+      const pumped = pumpFrames(link.socket, r, {
+        stopped: () => false,
+        onActivity: () => {
+          frames += 1;
+          if (frames === 1) link.socket.send('more');
+          else throw new Error('hook failed');
+        },
+      });
+      await expect(pumped).rejects.toThrow('hook failed');
+      expect(r.since).toBe(1);
+    } finally {
+      await link.close();
+    }
   });
 });

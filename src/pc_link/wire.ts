@@ -368,27 +368,65 @@ export interface PumpHooks {
  * Anything that is not a JSON object is passed over. The frames that have arrived already are
  * handled in one run, without a turn between them unless a receiver must be waited for: what
  * their receivers hand on (the events' notifications) then leaves together, once a chunk of the
- * stream rather than once a frame.
+ * stream rather than once a frame. A frame that comes while the reader waits is handled from the
+ * socket's read of it, with no promise step between: a prompt's notification leaves in the run
+ * that read its frame. Completes once reading stops; a hook that throws ends it with that error.
  */
-export async function pumpFrames(
+export function pumpFrames(
   socket: PinnedSocket,
   reader: FrameReader,
   hooks: PumpHooks,
 ): Promise<void> {
-  for (;;) {
-    let text: string | null | undefined;
-    try {
-      text = socket.receiveNow();
-      if (text === undefined) text = await socket.receive();
-    } catch {
-      return;
-    }
-    if (text === null || hooks.stopped()) return;
-    const frame = decodeFrame(text);
-    if (!frame) continue;
-    hooks.onActivity?.();
-    const handling = reader.handleNow(frame);
-    const kind = handling instanceof Promise ? await handling : handling;
-    if (kind === 'hello') hooks.onHello?.();
-  }
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown): void =>
+      reject(error instanceof Error ? error : new Error(String(error)));
+    // Handles `first` (a frame handed over by the socket, or undefined) and then what is waiting,
+    // until a receiver must be waited for or nothing more has arrived.
+    const run = (first: string | null | undefined): void => {
+      try {
+        let text = first;
+        for (;;) {
+          if (text === undefined) {
+            try {
+              text = socket.receiveNow();
+              if (text === undefined) {
+                socket.receiveNext(run);
+                return;
+              }
+            } catch {
+              resolve();
+              return;
+            }
+          }
+          if (text === null || hooks.stopped()) {
+            resolve();
+            return;
+          }
+          const frame = decodeFrame(text);
+          text = undefined;
+          if (!frame) continue;
+          hooks.onActivity?.();
+          const handling = reader.handleNow(frame);
+          if (handling instanceof Promise) {
+            handling.then(waited, fail);
+            return;
+          }
+          if (handling === 'hello') hooks.onHello?.();
+        }
+      } catch (error) {
+        fail(error);
+      }
+    };
+    // A receiver that was waited for is done: the "hello" hook, then the reading goes on.
+    const waited = (kind: FrameKind): void => {
+      try {
+        if (kind === 'hello') hooks.onHello?.();
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      run(undefined);
+    };
+    run(undefined);
+  });
 }

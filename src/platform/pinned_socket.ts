@@ -76,6 +76,13 @@ export interface PinnedSocket {
    */
   receiveNow(): string | null | undefined;
   /**
+   * Waits for the next text frame as `receive` does, but hands it to `onFrame` from the socket's
+   * own read of it, in the same run (no promise step between the read and the reader). When a
+   * frame is waiting, or the connection has ended, `onFrame` is called at once, within this call.
+   * Only one caller reads at a time.
+   */
+  receiveNext(onFrame: (text: string | null) => void): void;
+  /**
    * Keep-alive: sends a ping every `ms` milliseconds and ends the connection when the pong of the
    * previous ping has not arrived by the time the next one is due. 0 turns pings off.
    */

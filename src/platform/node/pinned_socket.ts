@@ -188,6 +188,13 @@ class NodePinnedSocket implements PinnedSocket {
     });
   }
 
+  receiveNext(onFrame: (text: string | null) => void): void {
+    const now = this.receiveNow();
+    if (now !== undefined) return onFrame(now);
+    if (this.reader) throw new Error('another receive is already waiting');
+    this.reader = onFrame;
+  }
+
   receiveNow(): string | null | undefined {
     const next = this.frames.shift();
     if (next !== undefined) {

@@ -36,6 +36,13 @@ class WebPinnedSocket implements PinnedSocket {
     });
   }
 
+  receiveNext(onFrame: (text: string | null) => void): void {
+    const now = this.receiveNow();
+    if (now !== undefined) return onFrame(now);
+    if (this.reader) throw new Error('another receive is already waiting');
+    this.reader = onFrame;
+  }
+
   receiveNow(): string | null | undefined {
     const next = this.frames.shift();
     if (next !== undefined) return next;
