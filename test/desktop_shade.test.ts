@@ -318,10 +318,20 @@ describe('the desktop shade on dunst', () => {
       'the whole list on dunst',
       15_000,
     );
-    const log = host.stderr.join('');
-    // Said once for the burst, and once when it ended.
-    expect(log.split('desktop shade: ').length - 1).toBe(2);
-    expect(log).toContain('notification server is back');
+    // Said once for the burst, and once when it ended. On a loaded machine a call to the new
+    // server can time out while it is still starting: a burst of its own, said once again.
+    const lines = host.stderr
+      .join('')
+      .split('\n')
+      .filter((line) => line.includes('desktop shade: '));
+    const kinds = lines.map((line) =>
+      line.includes('notification server is back') ? 'back' : 'failing',
+    );
+    expect(kinds.length, lines.join('\n')).toBeGreaterThanOrEqual(2);
+    expect(kinds.at(-1), lines.join('\n')).toBe('back');
+    expect(kinds, lines.join('\n')).toEqual(
+      kinds.map((_, i) => (i % 2 === 0 ? 'failing' : 'back')),
+    );
   }, 60_000);
 });
 
