@@ -394,3 +394,70 @@ export async function nodeProcess(
   });
   return { proc, line, ms: performance.now() - start };
 }
+
+/** Resident MB of a process by what holds it, from `/proc/PID/smaps`. */
+export interface MemoryMap {
+  /** The node executable's own pages (its code and data). */
+  node: number;
+  sharedLibraries: number;
+  /** The main thread's malloc heap (brk). */
+  mallocMain: number;
+  /** The other threads' malloc arenas: 64 MB-aligned mappings of glibc's. */
+  mallocThreads: number;
+  /** Anonymous mappings besides: V8's heap pages, thread stacks, large allocations. */
+  otherAnonymous: number;
+  otherFiles: number;
+  threads: number;
+  /** The arenas' count. */
+  arenas: number;
+}
+
+const ARENA = 64 * 1024 * 1024;
+
+export function memoryMap(pid: number): MemoryMap {
+  const map: MemoryMap = {
+    node: 0,
+    sharedLibraries: 0,
+    mallocMain: 0,
+    mallocThreads: 0,
+    otherAnonymous: 0,
+    otherFiles: 0,
+    threads: readdirSync(`/proc/${pid}/task`).length,
+    arenas: 0,
+  };
+  const exe = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!;
+  // An arena's mapping runs from a 64 MB boundary; its unused rest is an inaccessible mapping
+  // just after it.
+  let arenaEnd = -1;
+  let current: { start: number; end: number; perms: string; file: string } | null = null;
+  const add = (kb: number) => {
+    if (!current) return;
+    const mb = kb / 1024;
+    const { start, end, file } = current;
+    if (file === exe) map.node += mb;
+    else if (/\.so(\.|$)/.test(file)) map.sharedLibraries += mb;
+    else if (file === '[heap]') map.mallocMain += mb;
+    else if (file === '' && start < arenaEnd && end <= arenaEnd) map.mallocThreads += mb;
+    else if (file === '' || file.startsWith('[')) map.otherAnonymous += mb;
+    else map.otherFiles += mb;
+  };
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const start = parseInt(head[1]!, 16);
+      const end = parseInt(head[2]!, 16);
+      const file = head[4]!;
+      if (file === '' && start % ARENA === 0 && end - start <= ARENA && head[3] === 'rw-p') {
+        // Arenas are only rw- from their start; a V8 region that happens to begin on the
+        // boundary is told apart by the inaccessible rest that follows an arena.
+        arenaEnd = start + ARENA;
+        map.arenas++;
+      }
+      current = { start, end, perms: head[3]!, file };
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) add(Number(rss[1]));
+  }
+  return map;
+}

@@ -16,7 +16,7 @@ import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
 import { HOST_MAIN } from '../scripts/build_host.mjs';
 import { bareSocketRate, openEcho, openRelay, parseRate, postRate } from './bare.js';
 import type { Trip } from './bare.js';
-import type { BridgeClient, HostProcess, Spread } from './harness.js';
+import type { BridgeClient, HostProcess, MemoryMap, Spread } from './harness.js';
 import {
   ROOT,
   StoreProbe,
@@ -29,6 +29,7 @@ import {
   pause,
   peerLog,
   percentile,
+  memoryMap,
   rssMb,
   spread,
   startHost,
@@ -571,6 +572,9 @@ export interface MemoryFigures {
   earlyRatio: Spread;
   settledRatio: Spread;
   settledAfterS: number;
+  /** Where the first round's host and bare hold their resident memory, once settled. */
+  hostMap: MemoryMap;
+  bareMap: MemoryMap;
 }
 
 const PCS = 10;
@@ -658,6 +662,8 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   };
   const early = await at(10);
   const settled = await at(settledS);
+  const hostMap = memoryMap(hosts[0]!.pid);
+  const bareMap = memoryMap(bare[0]!);
   for (const h of hosts) await h.stop();
   const f = {
     hostEarly: spread(early.host),
@@ -673,6 +679,8 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     earlyRatio: ratios(early),
     settledRatio: ratios(settled),
     settledAfterS: settledS,
+    hostMap,
+    bareMap,
   };
 }
 
