@@ -3,7 +3,14 @@
 // host's store from outside.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -206,11 +213,63 @@ export async function buildHost(): Promise<void> {
   built = true;
 }
 
-/** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
-export async function startHost(
-  dataDir: string,
-  extra: { args?: string[]; env?: Record<string, string>; nodeArgs?: string[] } = {},
-): Promise<HostProcess> {
+/** How a benchmark starts the host. */
+export interface HostStart {
+  args?: string[];
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+  /**
+   * Through `npm start`, the command a user types, with whatever options its script gives node:
+   * the host is then the process that script runs (npm's own is its parent, not counted).
+   */
+  npmStart?: boolean;
+}
+
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The parent's pid of each process of this machine. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended in between.
+    }
+  }
+  return map;
+}
+
+/** The process under `root` (itself included) that runs node on `script`. */
+function nodeRunning(root: number, script: string): number {
+  const tree = parents();
+  const under = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = tree.get(p)) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  for (const pid of tree.keys()) {
+    if (!under(pid)) continue;
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (path.basename(argv[0]!).startsWith('node') && argv.some((a) => a.includes(script))) {
+        return pid;
+      }
+    } catch {
+      // Ended in between.
+    }
+  }
+  throw new Error(`no node running ${script} under ${root}`);
+}
+
+/**
+ * Starts the host on the data directory: `node dist/host/main.js`, or `npm start` (which builds
+ * when needed and loads that file in its own process).
+ */
+export async function startHost(dataDir: string, extra: HostStart = {}): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
   // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
@@ -218,46 +277,62 @@ export async function startHost(
     ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== ''),
     ...(extra.nodeArgs ?? []),
   ];
-  const proc = spawn(
-    process.execPath,
-    [
-      ...nodeArgs,
-      HOST_MAIN,
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-      '--no-open',
-      '--no-discovery',
-      ...(extra.args ?? []),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...extra.env } },
-  );
+  const hostArgs = [
+    '--data-dir',
+    dataDir,
+    '--port',
+    '0',
+    '--no-open',
+    '--no-discovery',
+    ...(extra.args ?? []),
+  ];
+  if (extra.npmStart && nodeArgs.length > 0) throw new Error('npm start takes no node options');
+  const proc = extra.npmStart
+    ? spawn(NPM, ['start', '--', ...hostArgs], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...extra.env },
+      })
+    : spawn(process.execPath, [...nodeArgs, HOST_MAIN, ...hostArgs], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...extra.env },
+      });
   const stderr: string[] = [];
   proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  // npm's own pid until the host's is known.
+  let pid = proc.pid!;
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  };
   onCleanUp(async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
-      proc.kill('SIGKILL');
+      kill('SIGKILL');
       await exited;
     }
   });
-  const line = await new Promise<string>((resolve, reject) => {
+  const URL_LINE = /Open http:\/\/[^:]+:(\d+)\/#token=([0-9a-f]+)/;
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
     let text = '';
     proc.stdout.on('data', (d: Buffer) => {
       text += String(d);
-      if (text.includes('\n')) resolve(text);
+      const found = URL_LINE.exec(text);
+      if (found) resolve(found);
     });
     void exited.then((code) => reject(new Error(`host ended (${code}): ${stderr.join('')}`)));
   });
   const startedMs = performance.now() - start;
-  const match = /Open http:\/\/[^:]+:(\d+)\/#token=([0-9a-f]+)/.exec(line);
-  if (!match) throw new Error('the host printed no URL');
+  if (extra.npmStart) pid = nodeRunning(proc.pid!, 'scripts/start');
   const port = Number(match[1]);
   const token = match[2]!;
   return {
     proc,
-    pid: proc.pid!,
+    pid,
     port,
     token,
     dataDir,
@@ -266,7 +341,8 @@ export async function startHost(
     system: () => BridgeClient.connect(`ws://127.0.0.1:${port}/system?token=${token}`),
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
-      proc.kill('SIGTERM');
+      // The host itself: npm gives its child's exit code as its own.
+      kill('SIGTERM');
       return exited;
     },
   };
@@ -425,7 +501,7 @@ export function memoryMap(pid: number): MemoryMap {
     threads: readdirSync(`/proc/${pid}/task`).length,
     arenas: 0,
   };
-  const exe = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!;
+  const exe = readlinkSync(`/proc/${pid}/exe`);
   // An arena's mapping runs from a 64 MB boundary; its unused rest is an inaccessible mapping
   // just after it.
   let arenaEnd = -1;

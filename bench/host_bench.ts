@@ -563,7 +563,10 @@ export async function idleBench(
 // Memory and start
 
 export interface MemoryFigures {
-  /** Resident MB of the host with 10 PCs, a full history and session cache, 10 s after start. */
+  /**
+   * Resident MB of the host started by `npm start` (its process, not npm's), with 10 PCs, a full
+   * history and session cache, 10 s after start.
+   */
   hostEarly: Spread;
   hostSettled: Spread;
   bareEarly: Spread;
@@ -651,7 +654,8 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   for (let i = 0; i < rounds; i++) {
     const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
     cpSync(dataDir, copy, { recursive: true });
-    hosts.push(await startHost(copy));
+    // As a user starts it, with the options its start script gives node.
+    hosts.push(await startHost(copy, { npmStart: true }));
     const b = await nodeProcess(['-e', bareNodeCode()]);
     bare.push(b.proc.pid!);
   }
