@@ -227,6 +227,15 @@ export interface HostStart {
 
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/** The options `npm start` gives node before its script (package.json's "start"). */
+export const START_NODE_OPTIONS: readonly string[] = (() => {
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = scripts.start.split(' ');
+  return words.slice(1, words.indexOf('scripts/start.cjs'));
+})();
+
 /** The parent's pid of each process of this machine. */
 function parents(): Map<number, number> {
   const map = new Map<number, number>();
@@ -272,7 +281,8 @@ function nodeRunning(root: number, script: string): number {
 export async function startHost(dataDir: string, extra: HostStart = {}): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
-  // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
+  // The start script's own options for node first, so that the host runs as `npm start` runs
+  // it; then BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=DIR".
   const nodeArgs = [
     ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== ''),
     ...(extra.nodeArgs ?? []),
@@ -293,7 +303,7 @@ export async function startHost(dataDir: string, extra: HostStart = {}): Promise
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, ...extra.env },
       })
-    : spawn(process.execPath, [...nodeArgs, HOST_MAIN, ...hostArgs], {
+    : spawn(process.execPath, [...START_NODE_OPTIONS, ...nodeArgs, HOST_MAIN, ...hostArgs], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, ...extra.env },
