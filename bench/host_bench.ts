@@ -650,10 +650,14 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   // The rounds run side by side: each host on its own copy of the store, the same ten PCs.
   const hosts: HostProcess[] = [];
   const bare: number[] = [];
-  const started = performance.now();
+  // When each round's host was spawned: each pair is read at its own time after that (npm start
+  // takes most of a second, so that a reading at one time for all would find the last hosts
+  // younger than it says).
+  const started: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
     cpSync(dataDir, copy, { recursive: true });
+    started.push(performance.now());
     // As a user starts it, with the options its start script gives node.
     hosts.push(await startHost(copy, { npmStart: true }));
     const b = await nodeProcess(['-e', bareNodeCode()]);
@@ -661,8 +665,13 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   }
   await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
   const at = async (s: number) => {
-    await pause(started + s * 1000 - performance.now());
-    return { host: hosts.map((h) => rssMb(h.pid)), bare: bare.map(rssMb) };
+    const readings = { host: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      await pause(started[i]! + s * 1000 - performance.now());
+      readings.host.push(rssMb(hosts[i]!.pid));
+      readings.bare.push(rssMb(bare[i]!));
+    }
+    return readings;
   };
   const early = await at(10);
   const settled = await at(settledS);
