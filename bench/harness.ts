@@ -233,7 +233,10 @@ export const START_NODE_OPTIONS: readonly string[] = (() => {
     scripts: { start: string };
   };
   const words = scripts.start.split(' ');
-  return words.slice(1, words.indexOf('scripts/start.cjs'));
+  const script = words.indexOf('scripts/start.cjs');
+  if (words[0] !== 'node' || script < 0)
+    throw new Error(`not node on the start script: ${scripts.start}`);
+  return words.slice(1, script);
 })();
 
 /** The parent's pid of each process of this machine. */
