@@ -3,7 +3,14 @@
 // host's store from outside.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -206,58 +213,139 @@ export async function buildHost(): Promise<void> {
   built = true;
 }
 
-/** Starts `node dist/host/main.js` on the data directory, as `npm start` runs it. */
-export async function startHost(
-  dataDir: string,
-  extra: { args?: string[]; env?: Record<string, string>; nodeArgs?: string[] } = {},
-): Promise<HostProcess> {
+/** How a benchmark starts the host. */
+export interface HostStart {
+  args?: string[];
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+  /**
+   * Through `npm start`, the command a user types, with whatever options its script gives node:
+   * the host is then the process that script runs (npm's own is its parent, not counted).
+   */
+  npmStart?: boolean;
+}
+
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The options `npm start` gives node before its script (package.json's "start"). */
+export const START_NODE_OPTIONS: readonly string[] = (() => {
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = scripts.start.split(' ');
+  const script = words.indexOf('scripts/start.cjs');
+  if (words[0] !== 'node' || script < 0)
+    throw new Error(`not node on the start script: ${scripts.start}`);
+  return words.slice(1, script);
+})();
+
+/** The parent's pid of each process of this machine. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended in between.
+    }
+  }
+  return map;
+}
+
+/** The process under `root` (itself included) that runs node on `script`. */
+function nodeRunning(root: number, script: string): number {
+  const tree = parents();
+  const under = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = tree.get(p)) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  for (const pid of tree.keys()) {
+    if (!under(pid)) continue;
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (path.basename(argv[0]!).startsWith('node') && argv.some((a) => a.includes(script))) {
+        return pid;
+      }
+    } catch {
+      // Ended in between.
+    }
+  }
+  throw new Error(`no node running ${script} under ${root}`);
+}
+
+/**
+ * Starts the host on the data directory: `node dist/host/main.js`, or `npm start` (which builds
+ * when needed and loads that file in its own process).
+ */
+export async function startHost(dataDir: string, extra: HostStart = {}): Promise<HostProcess> {
   await buildHost();
   const start = performance.now();
-  // BENCH_HOST_NODE_ARGS: options for the host's node, e.g. "--cpu-prof --cpu-prof-dir=DIR".
+  // The start script's own options for node first, so that the host runs as `npm start` runs
+  // it; then BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=DIR".
   const nodeArgs = [
     ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter((a) => a !== ''),
     ...(extra.nodeArgs ?? []),
   ];
-  const proc = spawn(
-    process.execPath,
-    [
-      ...nodeArgs,
-      HOST_MAIN,
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-      '--no-open',
-      '--no-discovery',
-      ...(extra.args ?? []),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...extra.env } },
-  );
+  const hostArgs = [
+    '--data-dir',
+    dataDir,
+    '--port',
+    '0',
+    '--no-open',
+    '--no-discovery',
+    ...(extra.args ?? []),
+  ];
+  if (extra.npmStart && nodeArgs.length > 0) throw new Error('npm start takes no node options');
+  const proc = extra.npmStart
+    ? spawn(NPM, ['start', '--', ...hostArgs], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...extra.env },
+      })
+    : spawn(process.execPath, [...START_NODE_OPTIONS, ...nodeArgs, HOST_MAIN, ...hostArgs], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...extra.env },
+      });
   const stderr: string[] = [];
   proc.stderr.on('data', (d: Buffer) => stderr.push(String(d)));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  // npm's own pid until the host's is known.
+  let pid = proc.pid!;
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  };
   onCleanUp(async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
-      proc.kill('SIGKILL');
+      kill('SIGKILL');
       await exited;
     }
   });
-  const line = await new Promise<string>((resolve, reject) => {
+  const URL_LINE = /Open http:\/\/[^:]+:(\d+)\/#token=([0-9a-f]+)/;
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
     let text = '';
     proc.stdout.on('data', (d: Buffer) => {
       text += String(d);
-      if (text.includes('\n')) resolve(text);
+      const found = URL_LINE.exec(text);
+      if (found) resolve(found);
     });
     void exited.then((code) => reject(new Error(`host ended (${code}): ${stderr.join('')}`)));
   });
   const startedMs = performance.now() - start;
-  const match = /Open http:\/\/[^:]+:(\d+)\/#token=([0-9a-f]+)/.exec(line);
-  if (!match) throw new Error('the host printed no URL');
+  if (extra.npmStart) pid = nodeRunning(proc.pid!, 'scripts/start');
   const port = Number(match[1]);
   const token = match[2]!;
   return {
     proc,
-    pid: proc.pid!,
+    pid,
     port,
     token,
     dataDir,
@@ -266,7 +354,8 @@ export async function startHost(
     system: () => BridgeClient.connect(`ws://127.0.0.1:${port}/system?token=${token}`),
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
-      proc.kill('SIGTERM');
+      // The host itself: npm gives its child's exit code as its own.
+      kill('SIGTERM');
       return exited;
     },
   };
@@ -393,4 +482,71 @@ export async function nodeProcess(
     proc.once('exit', (code) => reject(new Error(`node ended early (${code})`)));
   });
   return { proc, line, ms: performance.now() - start };
+}
+
+/** Resident MB of a process by what holds it, from `/proc/PID/smaps`. */
+export interface MemoryMap {
+  /** The node executable's own pages (its code and data). */
+  node: number;
+  sharedLibraries: number;
+  /** The main thread's malloc heap (brk). */
+  mallocMain: number;
+  /** The other threads' malloc arenas: 64 MB-aligned mappings of glibc's. */
+  mallocThreads: number;
+  /** Anonymous mappings besides: V8's heap pages, thread stacks, large allocations. */
+  otherAnonymous: number;
+  otherFiles: number;
+  threads: number;
+  /** The arenas' count. */
+  arenas: number;
+}
+
+const ARENA = 64 * 1024 * 1024;
+
+export function memoryMap(pid: number): MemoryMap {
+  const map: MemoryMap = {
+    node: 0,
+    sharedLibraries: 0,
+    mallocMain: 0,
+    mallocThreads: 0,
+    otherAnonymous: 0,
+    otherFiles: 0,
+    threads: readdirSync(`/proc/${pid}/task`).length,
+    arenas: 0,
+  };
+  const exe = readlinkSync(`/proc/${pid}/exe`);
+  // An arena's mapping runs from a 64 MB boundary; its unused rest is an inaccessible mapping
+  // just after it.
+  let arenaEnd = -1;
+  let current: { start: number; end: number; perms: string; file: string } | null = null;
+  const add = (kb: number) => {
+    if (!current) return;
+    const mb = kb / 1024;
+    const { start, end, file } = current;
+    if (file === exe) map.node += mb;
+    else if (/\.so(\.|$)/.test(file)) map.sharedLibraries += mb;
+    else if (file === '[heap]') map.mallocMain += mb;
+    else if (file === '' && start < arenaEnd && end <= arenaEnd) map.mallocThreads += mb;
+    else if (file === '' || file.startsWith('[')) map.otherAnonymous += mb;
+    else map.otherFiles += mb;
+  };
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const start = parseInt(head[1]!, 16);
+      const end = parseInt(head[2]!, 16);
+      const file = head[4]!;
+      if (file === '' && start % ARENA === 0 && end - start <= ARENA && head[3] === 'rw-p') {
+        // Arenas are only rw- from their start; a V8 region that happens to begin on the
+        // boundary is told apart by the inaccessible rest that follows an arena.
+        arenaEnd = start + ARENA;
+        map.arenas++;
+      }
+      current = { start, end, perms: head[3]!, file };
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) add(Number(rss[1]));
+  }
+  return map;
 }

@@ -16,7 +16,7 @@ import { MAX_EVENTS, MAX_SESSIONS } from '../src/storage.js';
 import { HOST_MAIN } from '../scripts/build_host.mjs';
 import { bareSocketRate, openEcho, openRelay, parseRate, postRate } from './bare.js';
 import type { Trip } from './bare.js';
-import type { BridgeClient, HostProcess, Spread } from './harness.js';
+import type { BridgeClient, HostProcess, MemoryMap, Spread } from './harness.js';
 import {
   ROOT,
   StoreProbe,
@@ -29,6 +29,7 @@ import {
   pause,
   peerLog,
   percentile,
+  memoryMap,
   rssMb,
   spread,
   startHost,
@@ -562,7 +563,10 @@ export async function idleBench(
 // Memory and start
 
 export interface MemoryFigures {
-  /** Resident MB of the host with 10 PCs, a full history and session cache, 10 s after start. */
+  /**
+   * Resident MB of the host started by `npm start` (its process, not npm's), with 10 PCs, a full
+   * history and session cache, 10 s after start.
+   */
   hostEarly: Spread;
   hostSettled: Spread;
   bareEarly: Spread;
@@ -571,6 +575,9 @@ export interface MemoryFigures {
   earlyRatio: Spread;
   settledRatio: Spread;
   settledAfterS: number;
+  /** Where the first round's host and bare hold their resident memory, once settled. */
+  hostMap: MemoryMap;
+  bareMap: MemoryMap;
 }
 
 const PCS = 10;
@@ -643,21 +650,33 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   // The rounds run side by side: each host on its own copy of the store, the same ten PCs.
   const hosts: HostProcess[] = [];
   const bare: number[] = [];
-  const started = performance.now();
+  // When each round's host was spawned: each pair is read at its own time after that (npm start
+  // takes most of a second, so that a reading at one time for all would find the last hosts
+  // younger than it says).
+  const started: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const copy = path.join(tempDir('bellwick-bench-host-'), 'data');
     cpSync(dataDir, copy, { recursive: true });
-    hosts.push(await startHost(copy));
+    started.push(performance.now());
+    // As a user starts it, with the options its start script gives node.
+    hosts.push(await startHost(copy, { npmStart: true }));
     const b = await nodeProcess(['-e', bareNodeCode()]);
     bare.push(b.proc.pid!);
   }
   await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
   const at = async (s: number) => {
-    await pause(started + s * 1000 - performance.now());
-    return { host: hosts.map((h) => rssMb(h.pid)), bare: bare.map(rssMb) };
+    const readings = { host: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      await pause(started[i]! + s * 1000 - performance.now());
+      readings.host.push(rssMb(hosts[i]!.pid));
+      readings.bare.push(rssMb(bare[i]!));
+    }
+    return readings;
   };
   const early = await at(10);
   const settled = await at(settledS);
+  const hostMap = memoryMap(hosts[0]!.pid);
+  const bareMap = memoryMap(bare[0]!);
   for (const h of hosts) await h.stop();
   const f = {
     hostEarly: spread(early.host),
@@ -673,6 +692,8 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     earlyRatio: ratios(early),
     settledRatio: ratios(settled),
     settledAfterS: settledS,
+    hostMap,
+    bareMap,
   };
 }
 

@@ -262,6 +262,24 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     row(`bare, ${m.settledAfterS} s`, range(m.bareSettled, mb));
     row('ratio at 10 s', range(m.earlyRatio, x));
     row('ratio settled', range(m.settledRatio, x));
+    console.log(`  where it is held once settled (first round), host / bare / difference:`);
+    const names: Record<string, string> = {
+      node: 'node executable',
+      sharedLibraries: 'shared libraries',
+      mallocMain: 'main thread malloc heap',
+      mallocThreads: "other threads' malloc arenas",
+      otherAnonymous: 'V8 heaps, stacks, large blocks',
+      otherFiles: 'other files',
+    };
+    for (const [key, label] of Object.entries(names)) {
+      const h = m.hostMap[key as keyof typeof m.hostMap];
+      const b = m.bareMap[key as keyof typeof m.bareMap];
+      row(`  ${label}`, `${mb(h).padStart(9)} ${mb(b).padStart(9)} ${mb(h - b).padStart(9)}`);
+    }
+    row(
+      '  threads (arenas)',
+      `${m.hostMap.threads} (${m.hostMap.arenas}) / ${m.bareMap.threads} (${m.bareMap.arenas})`,
+    );
     results['memory'] = m;
   }
 

@@ -198,11 +198,11 @@ export async function ensureHostBuild({ quiet = false, force = false } = {}) {
   return true;
 }
 
+// No top-level await: the start script loads this module with require(), which takes only
+// modules that run to their end at once.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  try {
-    await ensureHostBuild({ force: process.argv.includes('--force') });
-  } catch (error) {
+  ensureHostBuild({ force: process.argv.includes('--force') }).catch((error) => {
     process.stderr.write(`bellwick: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
-  }
+  });
 }

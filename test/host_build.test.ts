@@ -63,6 +63,43 @@ function runsNode(pid: number): boolean {
   }
 }
 
+/**
+ * Runs `npm start` on the data directory until the host says it is running; gives npm's process,
+ * its exit, the host's pid and what it wrote to standard error so far.
+ */
+async function npmStart(dataDir: string) {
+  const npm = spawn(
+    'npm',
+    ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  npm.stdout.on('data', (d: Buffer) => (out += String(d)));
+  npm.stderr.on('data', (d: Buffer) => (err += String(d)));
+  const exit = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+  onCleanUp(async () => {
+    for (const pid of descendants(npm.pid!)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    npm.kill('SIGKILL');
+    await exit;
+  });
+  // The page is built first when its build is missing or older than its sources.
+  await until(() => out.includes('bellwick phone is running'), 'the host', 120_000).catch(
+    (error: Error) => {
+      throw new Error(`${error.message}; it said:\n${err}`);
+    },
+  );
+  const nodes = descendants(npm.pid!).filter(runsNode);
+  if (nodes.length === 0) throw new Error('no node below npm');
+  return { npm, exit, host: nodes.at(-1)!, err: () => err };
+}
+
 /** The built host with one paired PC and this shade on, its service running and linked. */
 async function builtHostWithShade(shade: string, env: Record<string, string>) {
   const peer = await startPeer();
@@ -82,7 +119,7 @@ async function builtHostWithShade(shade: string, env: Record<string, string>) {
 describe('the built host', () => {
   it('is up to date after a build, and npm start runs it with plain node', () => {
     expect(hostBuildStale()).toBe(false);
-    const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/start.mjs'), '--help'], {
+    const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/start.cjs'), '--help'], {
       cwd: ROOT,
       encoding: 'utf8',
     });
@@ -92,43 +129,32 @@ describe('the built host', () => {
   });
 
   it('npm start is one node process for the host, which a SIGTERM stops with exit code 0', async () => {
-    const dataDir = path.join(tempDir('host-'), 'data');
-    const npm = spawn(
-      'npm',
-      ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--no-discovery'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    npm.stdout.on('data', (d: Buffer) => (out += String(d)));
-    npm.stderr.on('data', (d: Buffer) => (err += String(d)));
-    const exit = new Promise<number | null>((resolve) => npm.once('exit', resolve));
-    onCleanUp(async () => {
-      for (const pid of descendants(npm.pid!)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
-      npm.kill('SIGKILL');
-      await exit;
-    });
-    // The page is built first when its build is missing or older than its sources.
-    await until(() => out.includes('bellwick phone is running'), 'the host', 120_000).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; it said:\n${err}`);
-      },
-    );
+    const { npm, exit, host, err } = await npmStart(path.join(tempDir('host-'), 'data'));
     // Below npm (and the shell it runs the script in): one node, the host, with no child.
-    const nodes = descendants(npm.pid!).filter(runsNode);
-    expect(nodes).toHaveLength(1);
-    const host = nodes[0]!;
+    expect(descendants(npm.pid!).filter(runsNode)).toEqual([host]);
     expect(descendants(host)).toEqual([]);
-    expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0')[1]).toBe('scripts/start.mjs');
+    expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0')).toContain(
+      'scripts/start.cjs',
+    );
     process.kill(host, 'SIGTERM');
     expect(await exit).toBe(0);
-    expect(err).not.toMatch(/failed/);
+    expect(err()).not.toMatch(/failed/);
+  }, 150_000);
+
+  it("npm start's host runs no more threads than the built entry given the same node options", async () => {
+    // The node options of the start script, as npm runs it.
+    const script = (
+      JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+        scripts: { start: string };
+      }
+    ).scripts.start.split(' ');
+    const options = script.slice(1, script.indexOf('scripts/start.cjs'));
+    const { host } = await npmStart(path.join(tempDir('host-'), 'data'));
+    const entry = await startHost({ command: [...options, HOST_MAIN] });
+    // Each of them up and waiting: an ES module start script brought libuv's four pool threads
+    // into the host, which it kept for nothing.
+    const threads = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
+    expect(threads(host)).toBe(threads(entry.proc.pid!));
   }, 150_000);
 
   it('runs the service and the presses in its workers: notifications, answers, the store', async () => {

@@ -1,14 +1,17 @@
 // `npm start`: makes sure the app's page is built from the current sources, then runs the host
 // with the arguments given after `--`, in this very process. The build is redone only when a
 // source is newer than it.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HOST_MAIN, ensureHostBuild, newest } from './build_host.mjs';
+// CommonJS, as the host's build is: an ES module entry would have node's loader read it through
+// libuv's thread pool, whose four threads (their stacks, their malloc arenas) would then stay for
+// the host's whole life although the host itself never uses them.
+'use strict';
+const { spawnSync } = require('node:child_process');
+const { existsSync, statSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+// A synchronous load of the ES module (node 20.19 and later): no loader thread either.
+const { HOST_MAIN, ensureHostBuild, newest } = require('./build_host.mjs');
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = path.join(__dirname, '..');
 const UI_OUT = path.join(ROOT, 'dist', 'ui');
 const UI_STAMP = path.join(UI_OUT, '.built');
 
@@ -21,7 +24,7 @@ function stampTime(file) {
 }
 
 /** Builds the page with Vite when there is no build or a source is newer than the last one. */
-export function ensureUiBuild({ quiet = false } = {}) {
+function ensureUiBuild({ quiet = false } = {}) {
   const sources = [
     'src',
     'vite.config.ts',
@@ -58,10 +61,10 @@ async function runHost(args) {
   // The host reads its options from the command line after its own file's name.
   process.argv = [process.argv[0], HOST_MAIN, ...args];
   // Through require: the build is CommonJS, which the ES module loader would scan first.
-  createRequire(import.meta.url)(HOST_MAIN);
+  require(HOST_MAIN);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (require.main === module) {
   const args = process.argv.slice(2);
   const wantsHelp = args.includes('--help') || args.includes('-h');
   try {
@@ -70,5 +73,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stderr.write(`bellwick: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
-  await runHost(args);
+  void runHost(args);
 }
+
+module.exports = { ensureUiBuild };
