@@ -20,6 +20,7 @@ import type {
   ToContext,
   WireError,
 } from './protocol.js';
+import { writeShow } from './protocol.js';
 
 class HostCallError extends Error {
   constructor(wire: WireError) {
@@ -140,6 +141,23 @@ export class HostChannel {
     this.pending.set(id, { quiet: true, resolve: ignore, reject: failed });
     this.post({ t: 'call', id, method, args, quiet: true });
   }
+
+  /**
+   * A quiet `notifications.show`, handed over like {@link tell}. Shows posted one after another
+   * go as the records of one `shows` message.
+   */
+  tellShow(failed: (error: Error) => void, id: number, content: NotificationContent): void {
+    const callId = this.nextId++;
+    this.pending.set(callId, { quiet: true, resolve: ignore, reject: failed });
+    const last = this.outgoing[this.outgoing.length - 1];
+    if (last?.t === 'shows') {
+      writeShow(last.records, callId, id, content);
+      return;
+    }
+    const records: unknown[] = [];
+    writeShow(records, callId, id, content);
+    this.post({ t: 'shows', records });
+  }
 }
 
 function ignore(): void {
@@ -243,7 +261,7 @@ export class ProxyNotifications implements Notifications {
   }
 
   showQuietly(id: number, content: NotificationContent, failed: (error: Error) => void): void {
-    this.host.tell(failed, 'notifications.show', id, content);
+    this.host.tellShow(failed, id, content);
   }
 
   cancel(id: number): Promise<void> {
