@@ -7,8 +7,9 @@ import type { PcPeer } from '../peer/index.js';
 import { notificationIdFor, requestNotificationId } from '../src/background/ids.js';
 import { ForegroundService } from '../src/host/contexts.js';
 import { HostNotifications, HostPorts } from '../src/host/facilities.js';
-import type { FromContext } from '../src/host/protocol.js';
-import type { NotificationContent } from '../src/platform/notifications.js';
+import type { FromContext, Reply } from '../src/host/protocol.js';
+import { SHOW_RECORD, readShow } from '../src/host/protocol.js';
+import type { NotificationChannel, NotificationContent } from '../src/platform/notifications.js';
 import type { PairedPc } from '../src/models.js';
 import { AppSettings } from '../src/models.js';
 import { SqlitePreferences } from '../src/platform/node/sqlite_preferences.js';
@@ -187,9 +188,12 @@ describe('host calls posted without waiting', () => {
     // The messages from the service's thread that carry event notifications, as the host got them.
     const carrying: number[] = [];
     first.worker.on('message', (m: FromContext) => {
-      const messages = m.t === 'batch' ? m.messages : [m];
-      const shows = messages.filter((c) => c.t === 'call' && c.method === 'notifications.show');
-      if (shows.length > 0) carrying.push(shows.length);
+      let shows = 0;
+      for (const c of m.t === 'batch' ? m.messages : [m]) {
+        if (c.t === 'call' && c.method === 'notifications.show') shows++;
+        else if (c.t === 'shows') shows += c.records.length / SHOW_RECORD;
+      }
+      if (shows > 0) carrying.push(shows);
     });
     const fields = { kind: 'stop', project: 'alpha', message: 'Step', session_id: 'sid-1' };
 
@@ -409,6 +413,87 @@ describe('the context channel', () => {
     expect(seen).toEqual(range(1, 200).flatMap((id) => [`show:${id}`, `stored:${id}`]));
     expect(failed).toEqual(range(1, 20).map((i) => `Error: no room for ${i * 10}`));
     expect(settled.sort((a, b) => a - b)).toEqual(range(1, 200).filter((id) => id % 10 !== 0));
+  });
+  it('quiet shows keep their order with the messages between them, each content whole, and a refused one is told, before and after the bulk acknowledgements', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const full = sampleContent();
+    const fullChannel: NotificationChannel = {
+      ...full.channel,
+      sound: true,
+      vibration: false,
+      lights: true,
+      badge: false,
+    };
+    // A table of contents: every field set, nulls, several actions, a channel with its settings.
+    const contents: NotificationContent[] = [
+      sampleContent(),
+      {
+        channel: fullChannel,
+        title: '✅ alpha finished',
+        body: 'line one',
+        bigText: 'line one\nline two',
+        subText: 'Desk PC',
+        ticker: 'ticker',
+        when: 1_766_000_000_123,
+        priority: 'high',
+        sound: false,
+        vibration: true,
+        lights: true,
+        autoCancel: false,
+        ongoing: true,
+        onlyAlertOnce: true,
+        actions: [
+          { id: 'reply', title: 'Reply', inputLabel: 'Message', opensApp: false, dismisses: false },
+          { id: 'open', title: 'Open', inputLabel: null, opensApp: true, dismisses: true },
+        ],
+        payload: '{"type":"event","event_id":12}',
+      },
+      { ...full, title: null, priority: 'low', payload: '{}', actions: [] },
+    ];
+    const worker = new Worker(new URL('../src/host/worker_boot.mjs', import.meta.url), {
+      workerData: {
+        entry: new URL('./support/quiet_shows_worker.ts', import.meta.url).href,
+        contents,
+      },
+    });
+    onCleanUp(() => worker.terminate().then(() => undefined));
+    const seen: string[] = [];
+    const shown = new Map<number, NotificationContent>();
+    const failed: string[] = [];
+    worker.on('message', (m: FromContext | { t: 'failed'; id: number; error: string }) => {
+      if (m.t === 'failed') {
+        failed.push(`${m.id}: ${m.error}`);
+        return;
+      }
+      // Like the host: the shows are acknowledged in bulk in two parts, the first half of what
+      // came, then the rest; the first of each part is refused, with a reply of its own.
+      const calls: number[] = [];
+      for (const message of m.t === 'batch' ? m.messages : [m]) {
+        if (message.t === 'toMain') seen.push(message.text);
+        if (message.t !== 'shows') continue;
+        for (let at = 0; at < message.records.length; at += SHOW_RECORD) {
+          const [callId, id] = message.records.slice(at, at + 2) as [number, number];
+          seen.push(`show:${id}`);
+          shown.set(id, readShow(message.records, at));
+          calls.push(callId);
+        }
+      }
+      const half = calls.length >> 1;
+      for (const part of [calls.slice(0, half), calls.slice(half)]) {
+        if (part.length === 0) continue;
+        const error = { name: 'Error', message: 'no room' };
+        const replies: Reply[] = [{ id: part[0]!, ok: false, error }];
+        worker.postMessage({ t: 'replies', replies, upTo: part[part.length - 1] });
+      }
+    });
+    await until(() => shown.size === 40 && failed.length === 4, 'every show', 10_000);
+    expect(seen).toEqual(
+      range(1, 40).flatMap((id) =>
+        id % 3 === 0 && id <= 30 ? [`show:${id}`, `after ${id}`] : [`show:${id}`],
+      ),
+    );
+    for (const id of range(1, 40)) expect(shown.get(id)).toEqual(contents[id % contents.length]);
+    expect(failed).toEqual([1, 16, 31, 36].map((id) => `${id}: no room`));
   });
 });
 

@@ -20,6 +20,7 @@ import type {
   ToContext,
   WireError,
 } from './protocol.js';
+import { writeShow } from './protocol.js';
 
 class HostCallError extends Error {
   constructor(wire: WireError) {
@@ -43,6 +44,13 @@ export class HostChannel {
     number,
     { quiet: boolean; resolve(v: unknown): void; reject(e: Error): void }
   >();
+  /**
+   * The quiet shows not yet acknowledged: their call ids, rising, and whom each tells of its
+   * failure, from `showsFrom` on. A catch-up hands over thousands, so they take no waiter each.
+   */
+  private showIds: number[] = [];
+  private showFailed: ((error: Error) => void)[] = [];
+  private showsFrom = 0;
   private readonly handlers: ((message: ToContext) => void)[] = [];
   private outgoing: FromContext[] = [];
   private flushQueued = false;
@@ -64,14 +72,50 @@ export class HostChannel {
 
   private settle(reply: Reply): void {
     const waiter = this.pending.get(reply.id);
-    if (!waiter) return;
+    if (!waiter) {
+      if (!reply.ok) this.showFailedWith(reply.id, new HostCallError(reply.error));
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) waiter.resolve(reply.value ?? null);
     else waiter.reject(new HostCallError(reply.error));
   }
 
+  /** Tells the failure of the quiet show with this call id, if it is one still waiting. */
+  private showFailedWith(callId: number, error: Error): void {
+    const ids = this.showIds;
+    let low = this.showsFrom;
+    let high = ids.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const id = ids[mid]!;
+      if (id < callId) low = mid + 1;
+      else if (id > callId) high = mid - 1;
+      else {
+        const failed = this.showFailed[mid]!;
+        this.showFailed[mid] = ignore;
+        failed(error);
+        return;
+      }
+    }
+  }
+
   /** The quiet calls up to `upTo` that failed had their replies: the others succeeded. */
   private acknowledge(upTo: number): void {
+    const ids = this.showIds;
+    let from = this.showsFrom;
+    while (from < ids.length && ids[from]! <= upTo) from++;
+    if (from === ids.length) {
+      this.showIds = [];
+      this.showFailed = [];
+      this.showsFrom = 0;
+    } else if (from > 1024 && from * 2 > ids.length) {
+      this.showIds = ids.slice(from);
+      this.showFailed = this.showFailed.slice(from);
+      this.showsFrom = 0;
+    } else {
+      this.showsFrom = from;
+    }
     for (const [id, waiter] of this.pending) {
       if (id > upTo) break;
       if (!waiter.quiet) continue;
@@ -139,6 +183,24 @@ export class HostChannel {
     const id = this.nextId++;
     this.pending.set(id, { quiet: true, resolve: ignore, reject: failed });
     this.post({ t: 'call', id, method, args, quiet: true });
+  }
+
+  /**
+   * A quiet `notifications.show`, handed over like {@link tell}. Shows posted one after another
+   * go as the records of one `shows` message.
+   */
+  tellShow(failed: (error: Error) => void, id: number, content: NotificationContent): void {
+    const callId = this.nextId++;
+    this.showIds.push(callId);
+    this.showFailed.push(failed);
+    const last = this.outgoing[this.outgoing.length - 1];
+    if (last?.t === 'shows') {
+      writeShow(last.records, callId, id, content);
+      return;
+    }
+    const records: unknown[] = [];
+    writeShow(records, callId, id, content);
+    this.post({ t: 'shows', records });
   }
 }
 
@@ -243,7 +305,7 @@ export class ProxyNotifications implements Notifications {
   }
 
   showQuietly(id: number, content: NotificationContent, failed: (error: Error) => void): void {
-    this.host.tell(failed, 'notifications.show', id, content);
+    this.host.tellShow(failed, id, content);
   }
 
   cancel(id: number): Promise<void> {

@@ -9,7 +9,7 @@ import type {
 } from '../platform/notifications.js';
 import type { HostNotifications, HostPorts } from './facilities.js';
 import type { ContextData, FromContext, HostMethod, Reply, ToContext } from './protocol.js';
-import { toWireError } from './protocol.js';
+import { SHOW_RECORD, readShow, toWireError } from './protocol.js';
 
 import { BOOT, FROM_SOURCES, spawnServiceWorker, takeWarmServiceWorker } from './warm_service.js';
 
@@ -110,6 +110,19 @@ export class ContextWorker {
         const reply = this.call(message.id, message.method, message.args);
         if (message.quiet && reply.ok) this.acknowledge(message.id);
         else this.reply(reply);
+        break;
+      }
+      case 'shows': {
+        const { records } = message;
+        for (let at = 0; at + SHOW_RECORD <= records.length; at += SHOW_RECORD) {
+          const callId = records[at] as number;
+          try {
+            this.deps.notifications.show(records[at + 1] as number, readShow(records, at));
+            this.acknowledge(callId);
+          } catch (error) {
+            this.reply({ id: callId, ok: false, error: toWireError(error) });
+          }
+        }
         break;
       }
       case 'toMain':

@@ -69,6 +69,12 @@ export type FromContext =
   /** The app command `seq` has been dealt with (what must outlive the context is in the store). */
   | { t: 'handled'; seq: number }
   | { t: 'done' }
+  /**
+   * Quiet `notifications.show` calls posted one after another, as flat records (see
+   * {@link writeShow}): a catch-up hands over thousands, and a record of plain values costs the
+   * thread's clone a fraction of what a call object with its content object does.
+   */
+  | { t: 'shows'; records: unknown[] }
   /** Messages posted in one run of the context, in order. */
   | { t: 'batch'; messages: FromContext[] };
 
@@ -83,6 +89,60 @@ export interface ContextData {
   discovery?: boolean;
   /** For an action context: the press it runs. */
   response?: NotificationResponse;
+}
+
+/** How many values one record of a `shows` message holds. */
+export const SHOW_RECORD = 18;
+
+/** Appends a quiet `notifications.show` call as a record of a `shows` message. */
+export function writeShow(
+  records: unknown[],
+  callId: number,
+  id: number,
+  c: NotificationContent,
+): void {
+  records.push(
+    callId,
+    id,
+    c.channel,
+    c.title,
+    c.body,
+    c.bigText,
+    c.subText,
+    c.ticker,
+    c.when,
+    c.priority,
+    c.sound,
+    c.vibration,
+    c.lights,
+    c.autoCancel,
+    c.ongoing,
+    c.onlyAlertOnce,
+    c.actions,
+    c.payload,
+  );
+}
+
+/** The content of the record at `at` of a `shows` message; its call id and notification id are at `at` and `at + 1`. */
+export function readShow(r: readonly unknown[], at: number): NotificationContent {
+  return {
+    channel: r[at + 2] as NotificationContent['channel'],
+    title: r[at + 3] as string | null,
+    body: r[at + 4] as string | null,
+    bigText: r[at + 5] as string | null,
+    subText: r[at + 6] as string | null,
+    ticker: r[at + 7] as string | null,
+    when: r[at + 8] as number | null,
+    priority: r[at + 9] as NotificationContent['priority'],
+    sound: r[at + 10] as boolean,
+    vibration: r[at + 11] as boolean,
+    lights: r[at + 12] as boolean,
+    autoCancel: r[at + 13] as boolean,
+    ongoing: r[at + 14] as boolean,
+    onlyAlertOnce: r[at + 15] as boolean,
+    actions: r[at + 16] as NotificationContent['actions'],
+    payload: r[at + 17] as string | null,
+  };
 }
 
 export function toWireError(error: unknown): WireError {
