@@ -347,6 +347,20 @@ describe('the prompt notification', () => {
       body: null,
       big: `${'😀'.repeat(1500)}…`,
     },
+    {
+      name: '1000 emoji (2000 UTF-16 units)',
+      summary: '',
+      detail: '😀'.repeat(1000),
+      body: null,
+      big: '😀'.repeat(1000),
+    },
+    {
+      name: '1499 letters, then two emoji',
+      summary: '',
+      detail: `${long(1499)}😀😀`,
+      body: null,
+      big: `${long(1499)}😀…`,
+    },
   ])('with $name shows the summary as body and the cut text expanded', async (c) => {
     const { s, peer, pc } = await running();
     peer.openRequest({ id: 'r1', title: 'T', summary: c.summary, detail: c.detail });

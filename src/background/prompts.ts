@@ -40,8 +40,16 @@ export function requestTitle(request: AgRequest): string {
 export function requestBigText(request: AgRequest): string | null {
   const text = request.detail !== '' ? request.detail : request.summary;
   if (text === '') return null;
-  const chars = [...text];
-  return chars.length > BIG_TEXT_LIMIT ? `${chars.slice(0, BIG_TEXT_LIMIT).join('')}…` : text;
+  // No more UTF-16 units than the limit: no more characters either.
+  if (text.length <= BIG_TEXT_LIMIT) return text;
+  // Counted up to the limit only: a detail may hold 400,000 characters, and a copy of each as
+  // its own string would cost the prompt milliseconds before it is shown.
+  let end = 0;
+  for (let n = 0; n < BIG_TEXT_LIMIT && end < text.length; n++) {
+    // A surrogate pair is one character, a lone surrogate one too (as the string's iterator has it).
+    end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  }
+  return end < text.length ? `${text.slice(0, end)}…` : text;
 }
 
 /**

@@ -21,6 +21,7 @@ import type {
   WireError,
 } from './protocol.js';
 import { writeShow } from './protocol.js';
+import { afterRun } from './after_run.js';
 
 class HostCallError extends Error {
   constructor(wire: WireError) {
@@ -54,6 +55,7 @@ export class HostChannel {
   private readonly handlers: ((message: ToContext) => void)[] = [];
   private outgoing: FromContext[] = [];
   private flushQueued = false;
+  private readonly flushLater = () => this.flush();
 
   constructor(readonly contextId: number) {
     parentPort!.on('message', (message: ToContext) => this.receive(message));
@@ -133,7 +135,7 @@ export class HostChannel {
     this.outgoing.push(message);
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => this.flush());
+    afterRun(this.flushLater);
   }
 
   /** Sends what is queued now. */
@@ -167,10 +169,25 @@ export class HostChannel {
    * failure at once and acknowledges successes in bulk a little later.
    */
   send<M extends HostMethod>(method: M, ...args: Parameters<HostCalls[M]>): Promise<void> {
+    return this.quietCall(false, method, args);
+  }
+
+  /**
+   * A call like {@link send} that someone waits on: it leaves at once, with what was posted
+   * before it, rather than at the end of the run.
+   */
+  sendNow<M extends HostMethod>(method: M, ...args: Parameters<HostCalls[M]>): Promise<void> {
+    return this.quietCall(true, method, args);
+  }
+
+  private quietCall(now: boolean, method: HostMethod, args: unknown[]): Promise<void> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { quiet: true, resolve: () => resolve(), reject });
-      this.post({ t: 'call', id, method, args, quiet: true });
+      const message: FromContext = { t: 'call', id, method, args, quiet: true };
+      if (!now) return this.post(message);
+      this.outgoing.push(message);
+      this.flush();
     });
   }
 
@@ -297,11 +314,10 @@ export class ProxyNotifications implements Notifications {
 
   // Handed over when the call returns; the promise settles with the host's reply.
   show(id: number, content: NotificationContent): Promise<void> {
-    const shown = this.host.send('notifications.show', id, content);
     // A heads-up notification (a prompt: the only kind posted at the top priority) has someone
     // waiting on it: it leaves now, with what was posted before it, not at the end of the run.
-    if (content.priority === 'max') this.host.flush();
-    return shown;
+    if (content.priority === 'max') return this.host.sendNow('notifications.show', id, content);
+    return this.host.send('notifications.show', id, content);
   }
 
   showQuietly(id: number, content: NotificationContent, failed: (error: Error) => void): void {

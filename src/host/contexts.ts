@@ -10,6 +10,7 @@ import type {
 import type { HostNotifications, HostPorts } from './facilities.js';
 import type { ContextData, FromContext, HostMethod, Reply, ToContext } from './protocol.js';
 import { SHOW_RECORD, readShow, toWireError } from './protocol.js';
+import { afterRun } from './after_run.js';
 
 import { BOOT, FROM_SOURCES, spawnServiceWorker, takeWarmServiceWorker } from './warm_service.js';
 
@@ -167,11 +168,13 @@ export class ContextWorker {
     this.handledQuiet = id;
     if (this.ackLater || this.ackQueued) return;
     this.ackQueued = true;
-    queueMicrotask(() => {
-      this.ackQueued = false;
-      this.ackLater ??= setTimeout(() => this.sendReplies(), QUIET_ACK_MS).unref();
-    });
+    afterRun(this.ackAfterRun);
   }
+
+  private readonly ackAfterRun = () => {
+    this.ackQueued = false;
+    this.ackLater ??= setTimeout(() => this.sendReplies(), QUIET_ACK_MS).unref();
+  };
 
   private sendReplies(): void {
     if (this.replyNow) clearImmediate(this.replyNow);

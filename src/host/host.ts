@@ -25,9 +25,10 @@ import type {
   SystemPushes,
 } from '../platform/bridge_protocol.js';
 import type { BridgeClient, CallTable } from './bridge.js';
+import { afterRun } from './after_run.js';
 import { Bridge, pushToAll } from './bridge.js';
 import { ForegroundService } from './contexts.js';
-import type { PermissionState } from './facilities.js';
+import type { ActiveNotification, PermissionState } from './facilities.js';
 import { HostNotifications, HostPorts, HostState, MAX_NOTIFICATIONS } from './facilities.js';
 import type { ShadeKind } from './shade.js';
 import { ShadeMirror } from './shades/index.js';
@@ -287,10 +288,19 @@ export class Host {
       const first = changed.size === 0;
       changed.add(id);
       if (!first) return;
-      queueMicrotask(() => {
-        // Newest first, as the list: each one shown or updated is newer than the rest.
-        const shown = this.notifications.list().filter((n) => changed.has(n.id));
-        const removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
+      afterRun(() => {
+        let shown: ActiveNotification[];
+        let removed: number[];
+        if (changed.size === 1) {
+          // One change (a prompt's notification, its removal): no walk of the list.
+          const only = this.notifications.get(id);
+          shown = only ? [only] : [];
+          removed = only ? [] : [id];
+        } else {
+          // Newest first, as the list: each one shown or updated is newer than the rest.
+          shown = this.notifications.list().filter((n) => changed.has(n.id));
+          removed = [...changed].filter((n) => this.notifications.get(n) === undefined);
+        }
         const whole = changed.size > 2 * MAX_NOTIFICATIONS;
         changed.clear();
         // Encoded once for every page that shows the shade.
