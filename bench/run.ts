@@ -13,7 +13,7 @@ import type { Spread } from './harness.js';
 import { spread } from './harness.js';
 import type { Latency, ReplayFigures } from './host_bench.js';
 import { idleBench, memoryBench, promptBench, replayBench, startBench } from './host_bench.js';
-import { shadePressBench, shadeReplayBench } from './shade_bench.js';
+import { buttonPressBench, shadePressBench, shadeReplayBench } from './shade_bench.js';
 import { run as bundleBench } from './ui_bundle.js';
 import { run as chatBench } from './ui_chat.js';
 import { run as lighthouseBench } from './ui_lighthouse.js';
@@ -190,7 +190,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     );
     row('ratio, less the dash start', `${x(net / f.page.median)} median`);
     if (f.desktop && f.bareInvoke) {
-      printLatency('desktop (pick in the menu, host)', f.desktop);
+      printLatency('desktop, dunst (menu pick, host)', f.desktop);
       printLatency("pick to dunst's ActionInvoked", f.bareInvoke);
       if (f.menuOpen) printLatency('(dunstctl context to open menu)', f.menuOpen);
       const less = f.desktop.median - f.bareInvoke.median;
@@ -199,6 +199,23 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
         `${x(f.desktop.median / f.page.median)} median, ${x(f.desktop.p99 / f.page.p99)} p99`,
       );
       row('ratio, less the pick', `${x(less / f.page.median)} median`);
+    }
+    // The desktop on a server that draws its buttons: a click on the bubble's Allow.
+    const b = await buttonPressBench(PLAN.shadePresses);
+    if ('missing' in b) {
+      row('notification-daemon, button click', `skipped: ${b.missing}`);
+    } else {
+      printLatency('system UI page (that host)', b.page);
+      printLatency('notification-daemon, button click', b.desktop);
+      printLatency('click to its ActionInvoked', b.bareInvoke);
+      row(
+        'ratio, click to page',
+        `${x(b.desktop.median / b.page.median)} median, ${x(b.desktop.p99 / b.page.p99)} p99`,
+      );
+      row(
+        'ratio, less the click',
+        `${x((b.desktop.median - b.bareInvoke.median) / b.page.median)} median`,
+      );
     }
     // The shades are off the service's path: a replay with every shade on against the page alone.
     const r = await shadeReplayBench(PLAN.events, PLAN.rounds, 2);
@@ -214,6 +231,7 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     );
     results['shades'] = {
       ...f,
+      buttons: b,
       replay: r,
       ratios: {
         termuxMedian: f.termux.median / f.page.median,
@@ -225,6 +243,10 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
           f.desktop && f.bareInvoke
             ? (f.desktop.median - f.bareInvoke.median) / f.page.median
             : null,
+        buttonMedian: 'missing' in b ? null : b.desktop.median / b.page.median,
+        buttonP99: 'missing' in b ? null : b.desktop.p99 / b.page.p99,
+        buttonLessClickMedian:
+          'missing' in b ? null : (b.desktop.median - b.bareInvoke.median) / b.page.median,
         replayMedian: r.ratio.median,
       },
     };

@@ -1,7 +1,8 @@
 // The desktop shade through the real host: its notifications on a real notification server
 // (Debian's dunst under Xvfb) on a session bus of the test's own, a real PC peer on 127.0.0.1,
-// and the app's page closed. Presses are made through dunst's own context menu (dunstctl);
-// a reply field, which dunst has not, through a stand-in server that offers one.
+// and the app's page closed. Presses are made through dunst's own context menu (dunstctl), and
+// on Debian's notification-daemon, which draws the actions as buttons, by a click on a button
+// (XTEST); a reply field, which neither has, through a stand-in server that offers one.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -23,6 +24,7 @@ import {
   BusMonitor,
   screenshot,
   startDunst,
+  startNotificationDaemon,
   startSessionBus,
   startXvfb,
   untilAsync,
@@ -30,6 +32,8 @@ import {
 import type { BridgeTestClient, RunningHost } from './support/host_harness.js';
 import { startHost } from './support/host_harness.js';
 import { SCREENSHOT_DIR } from './support/ui_harness.js';
+import type { TopWindow } from './support/x_pointer.js';
+import { XPointer, bubbleButtons, bubbleClose } from './support/x_pointer.js';
 import {
   cleanUp,
   onCleanUp,
@@ -542,6 +546,72 @@ describe('a screenshot of the desktop shade', () => {
     });
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await screenshot(display, path.join(SCREENSHOT_DIR, 'desktop-shade-prompt.png'));
+  });
+});
+
+describe('the desktop shade on a server that draws its buttons', () => {
+  it("a click on the prompt bubble's Allow button reaches the PC as one answer", async () => {
+    // Debian's notification-daemon: a bubble at a time, the actions as buttons in it, clicked
+    // with the pointer (XTEST, as a mouse gives).
+    const dir = tempDir('desktop-');
+    const bus = await startSessionBus(dir);
+    const display = await startXvfb();
+    await startNotificationDaemon(bus.address, display);
+    const pointer = await XPointer.connect(display);
+    const { monitor, peer, pc, system } = await desktopPhone(dir, bus);
+    const shot = path.join(dir, 'screen.png');
+    const bubbles = async () =>
+      (await pointer.windows()).filter(
+        (w) => w.mapped && w.name === 'Notification' && w.class.includes('notification-daemon'),
+      );
+    /** The one bubble on the screen, and the screen's picture once it has settled. */
+    const onScreen = async (before = '') => {
+      let bubble: TopWindow | undefined;
+      await untilAsync(async () => {
+        [bubble] = await bubbles();
+        return bubble !== undefined;
+      }, 'a bubble on the screen');
+      const digest = await screenshot(display, shot, before);
+      return { bubble: bubble!, picture: readFileSync(shot), digest };
+    };
+    // The service's bubble comes first; the person closes it, so that the prompt's shows at once.
+    await onDesktop(monitor, (n) => n.hints['category'] === 'x-bellwick.service', 'the service');
+    const service = await onScreen();
+    const close = bubbleClose(service.picture, service.bubble);
+    expect(close).not.toBeNull();
+    await pointer.moveTo(close!.x, close!.y);
+    pointer.click();
+    await untilAsync(async () => (await bubbles()).length === 0, "the service's bubble to go");
+
+    const request = peer.openRequest({
+      kind: 'permission',
+      project: 'alpha',
+      tool: 'Bash',
+      summary: 'Run ls',
+      can_allow_always: true,
+    });
+    const promptId = requestNotificationId(pc.id, request.id);
+    const shown = await onDesktop(monitor, (n) => n.actions.includes('allow'), 'the prompt');
+    // Its bubble, with a button a label: Allow, Always, Deny (the body's "default" is none).
+    const prompt = await onScreen(service.digest);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    writeFileSync(path.join(SCREENSHOT_DIR, 'desktop-shade-buttons.png'), prompt.picture);
+    const buttons = bubbleButtons(prompt.picture, prompt.bubble);
+    expect(buttons).toHaveLength(3);
+    await pointer.moveTo(buttons[0]!.x, buttons[0]!.y);
+    pointer.click();
+    await until(() => peer.answers.length > 0, 'the answer at the PC', 10_000);
+    expect(monitor.actions).toEqual([{ id: shown.id, key: 'allow' }]);
+    // The press took the prompt off the page; the host took it back from the server.
+    await untilAsync(
+      async () => !(await list(system)).some((n) => n.id === promptId),
+      'the prompt to leave the page',
+    );
+    await until(() => monitor.closes.includes(shown.id!), 'CloseNotification');
+    const answers = peer.frames.filter((f) => f.frame['type'] === 'answer').map((f) => f.frame);
+    expect(answers).toEqual([
+      { type: 'answer', request_id: request.id, answer: { action: 'allow' } },
+    ]);
   });
 });
 

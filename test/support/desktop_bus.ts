@@ -521,3 +521,70 @@ export async function screenshot(display: string, file: string, before = ''): Pr
   }
   throw new Error('the screen did not settle');
 }
+
+/** Where Debian's notification-daemon is installed (it is not on PATH). */
+export const NOTIFICATION_DAEMON = '/usr/lib/notification-daemon/notification-daemon';
+
+export interface NotificationDaemon {
+  proc: ChildProcess;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Debian's notification-daemon on the bus and display: a GTK notification server that
+ * draws each notification as a bubble of its own with its actions as buttons, clicked with the
+ * pointer. Resolves once it owns the server's name.
+ */
+export async function startNotificationDaemon(
+  busAddress: string,
+  display: string,
+): Promise<NotificationDaemon> {
+  const env = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+    DISPLAY: display,
+    // No accessibility bus on the private session: not looked for.
+    NO_AT_BRIDGE: '1',
+    GDK_BACKEND: 'x11',
+  };
+  const proc = spawn(NOTIFICATION_DAEMON, [], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const { exited } = child(proc);
+  let err = '';
+  proc.stderr.on('data', (d: Buffer) => (err += String(d)));
+  await untilAsync(
+    async () => {
+      if (proc.exitCode !== null) throw new Error(`notification-daemon ended: ${err}`);
+      try {
+        const { stdout } = await run(
+          'dbus-send',
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.DBus',
+            '/org/freedesktop/DBus',
+            'org.freedesktop.DBus.NameHasOwner',
+            'string:org.freedesktop.Notifications',
+          ],
+          { env },
+        );
+        return stdout.includes('boolean true');
+      } catch {
+        return false;
+      }
+    },
+    'notification-daemon on the bus',
+    10_000,
+  );
+  return {
+    proc,
+    env,
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
