@@ -83,20 +83,10 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
   const standin = new TermuxStandin();
   const desk = await privateDesktop();
   const monitor = desk ? await BusMonitor.start(desk.env.DBUS_SESSION_BUS_ADDRESS) : null;
-  const log = peerLog();
-  const peer = await startPeer({ name: 'Bench', log: log.log });
-  const pc = await pair(peer);
-  const host = await startHost(await pairedDataDir([pc]), {
-    args: ['--shade', desk ? 'termux,desktop' : 'termux'],
-    env: { ...standin.env(), ...(desk?.env ?? {}) },
-  });
-  const system = await host.system();
-  await waitFor(() => peer.linkCount === 1, 'the link');
-  let answerAt = 0;
-  log.on((line) => {
-    if (line.endsWith('<- answer')) answerAt = performance.now();
-  });
-  await pause(300);
+  const { peer, pc, host, system, answer } = await pressHost(
+    ['--shade', desk ? 'termux,desktop' : 'termux'],
+    { ...standin.env(), ...(desk?.env ?? {}) },
+  );
   const page: number[] = [];
   const termux: number[] = [];
   const bareDash: number[] = [];
@@ -118,28 +108,28 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
   for (let i = 0; i < warmUp + rounds; i++) {
     const onPage = await prompt();
     await pause(GAP_MS);
-    answerAt = 0;
+    answer.at = 0;
     let pressed = performance.now();
     await system.call('notifications.press', onPage.id, 'allow');
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
-    if (i >= warmUp) page.push(answerAt - pressed);
+    await waitFor(() => answer.at > 0, 'the answer at the PC', 10_000, 0);
+    if (i >= warmUp) page.push(answer.at - pressed);
 
     // The termux press starts where the terminal app starts the action: at the runner's fork of
     // dash, which the runner times itself. The bench's request to the runner before it is ours.
     const inTermux = await prompt();
     const allow = option(inTermux.args, '--button1-action')!;
     await pause(GAP_MS);
-    answerAt = 0;
+    answer.at = 0;
     pressed = performance.now();
     const running = standin.runAction(allow);
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
+    await waitFor(() => answer.at > 0, 'the answer at the PC', 10_000, 0);
     const ran = await running;
     if (ran.code !== 0) throw new Error('the termux press was refused');
-    if (!(pressed <= ran.startedAt && ran.startedAt <= answerAt)) {
+    if (!(pressed <= ran.startedAt && ran.startedAt <= answer.at)) {
       throw new Error("the runner's fork is not between the request and the answer");
     }
     if (i >= warmUp) {
-      termux.push(answerAt - ran.startedAt);
+      termux.push(answer.at - ran.startedAt);
       handOff.push(ran.startedAt - pressed);
     }
 
@@ -165,15 +155,15 @@ export async function shadePressBench(rounds: number): Promise<ShadePressFigures
         throw new Error(`the prompt's Allow is not in dunst's menu: ${menu.lines.join(' | ')}`);
       }
       await pause(GAP_MS);
-      answerAt = 0;
+      answer.at = 0;
       const invoked = monitor.actionTimes.length;
       pressed = performance.now();
       menu.choose('allow', shown.id!);
-      await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
+      await waitFor(() => answer.at > 0, 'the answer at the PC', 10_000, 0);
       const seenAt = () => monitor.actionTimes.slice(invoked).find((a) => a.id === shown.id)?.at;
       await waitFor(() => seenAt() !== undefined, "dunst's ActionInvoked", 10_000, 0);
       if (i >= warmUp) {
-        desktop.push(answerAt - pressed);
+        desktop.push(answer.at - pressed);
         bareInvoke.push(seenAt()! - pressed);
         menuOpen.push(opened);
       }
@@ -231,20 +221,9 @@ export async function buttonPressBench(
   await startNotificationDaemon(bus.address, display);
   const pointer = await XPointer.connect(display);
   const monitor = await BusMonitor.start(bus.address);
-  const log = peerLog();
-  const peer = await startPeer({ name: 'Bench', log: log.log });
-  const pc = await pair(peer);
-  const host = await startHost(await pairedDataDir([pc]), {
-    args: ['--shade', 'desktop'],
-    env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+  const { peer, pc, host, system, answer } = await pressHost(['--shade', 'desktop'], {
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
   });
-  const system = await host.system();
-  await waitFor(() => peer.linkCount === 1, 'the link');
-  let answerAt = 0;
-  log.on((line) => {
-    if (line.endsWith('<- answer')) answerAt = performance.now();
-  });
-  await pause(300);
   const page: number[] = [];
   const desktop: number[] = [];
   const bareInvoke: number[] = [];
@@ -330,11 +309,11 @@ export async function buttonPressBench(
       monitor.notifies.slice(seen).find((n) => n.id !== null && n.actions.includes('allow'));
     await waitFor(() => queued() !== undefined, 'the page prompt on the desktop', 10_000, 0);
     await pause(GAP_MS);
-    answerAt = 0;
+    answer.at = 0;
     let pressed = performance.now();
     await system.call('notifications.press', id, 'allow');
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
-    if (i >= warmUp) page.push(answerAt - pressed);
+    await waitFor(() => answer.at > 0, 'the answer at the PC', 10_000, 0);
+    if (i >= warmUp) page.push(answer.at - pressed);
     const pageId = queued()!.id!;
     await waitFor(
       () => monitor.closed.some((c) => c.id === pageId),
@@ -365,7 +344,7 @@ export async function buttonPressBench(
       await pause(GAP_MS);
       await run('import', ['-display', display, '-window', 'root', path.join(shots, 'click.png')]);
     }
-    answerAt = 0;
+    answer.at = 0;
     const invoked = monitor.actionTimes.length;
     pressed = pointer.click();
     const action = () => monitor.actions.slice(invoked).find((a) => a.id === serverId);
@@ -374,7 +353,7 @@ export async function buttonPressBench(
         fail(new Error(`${String(e)}: clicked at ${bubble.x + at.x},${bubble.y + at.y}`)),
     );
     const invokedAt = monitor.actionTimes.slice(invoked).find((a) => a.id === serverId)!.at;
-    await waitFor(() => answerAt > 0, 'the answer at the PC', 10_000, 0);
+    await waitFor(() => answer.at > 0, 'the answer at the PC', 10_000, 0);
     if (action()!.key === 'allow') button = at;
     else if (!button) candidates.shift();
     else throw new Error(`the Allow button's place gave "${action()!.key}"`);
@@ -387,7 +366,7 @@ export async function buttonPressBench(
     await pointer.moveTo(0, 0);
     if (i >= warmUp) {
       if (action()!.key !== 'allow') throw new Error('no button in the bubble gave "allow"');
-      desktop.push(answerAt - pressed);
+      desktop.push(answer.at - pressed);
       bareInvoke.push(invokedAt - pressed);
     }
     await pause(GAP_MS);
@@ -403,6 +382,24 @@ export async function buttonPressBench(
   };
 }
 
+/**
+ * A host with these options, paired with a PC peer and linked to it, and the time of the last
+ * "answer" the PC took (`at`; set it to 0 before a press).
+ */
+async function pressHost(args: string[], env: Record<string, string>) {
+  const log = peerLog();
+  const peer = await startPeer({ name: 'Bench', log: log.log });
+  const pc = await pair(peer);
+  const host = await startHost(await pairedDataDir([pc]), { args, env });
+  const system = await host.system();
+  await waitFor(() => peer.linkCount === 1, 'the link');
+  const answer = { at: 0 };
+  log.on((line) => {
+    if (line.endsWith('<- answer')) answer.at = performance.now();
+  });
+  await pause(300);
+  return { peer, pc, host, system, answer };
+}
 async function installed(command: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const c = spawn('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
