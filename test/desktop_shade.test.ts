@@ -261,7 +261,9 @@ describe('the desktop shade on dunst', () => {
 
     await dunst.pick('reply');
     const opened = path.join(dir, 'bin', 'opened');
-    await until(() => existsSync(opened), 'the app opened in the browser');
+    // The stand-in's shell makes the file before it writes the line: the line is waited for.
+    const line = (file: string) => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
+    await until(() => line(opened), 'the app opened in the browser');
     expect(readFileSync(opened, 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/);
     // Taken as a body tap that opens the chat ready to type: no message went to the PC.
     expect(peer.messages).toEqual([]);
@@ -535,7 +537,11 @@ describe('a screenshot of the desktop shade', () => {
     // dunst draws no buttons in its bubbles: its actions are in the menu it opens (dmenu).
     await dunst.ctl('context');
     const pidFile = path.join(dir, 'menu.pid');
-    await until(() => existsSync(pidFile), 'the menu');
+    // Made by the menu's shell before its line is in it.
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'),
+      'the menu',
+    );
     const menu = Number(readFileSync(pidFile, 'utf8').trim());
     onCleanUp(() => {
       try {
