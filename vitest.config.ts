@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'peer/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // The browser scenarios walk through many screens with a host, a PC and Chromium each: 20–25 s
+    // on a quiet machine, and CI may run beside other work.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     // Half the cores: the browser tests run a host, a PC and Chromium each, and the timing tests
     // of the link need some room beside them.

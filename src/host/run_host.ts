@@ -93,7 +93,28 @@ async function main(): Promise<void> {
   if (values['ui-dir'] !== undefined && !existsSync(path.join(uiDir, 'index.html'))) {
     stderrLog(`bellwick: no index.html in ${uiDir}: the page will say that there is no build`);
   }
-  let host: Host;
+  // The signals are taken from here on: one that comes while the host starts stops it once it is up
+  // (the default action would end the process with its store and links half made).
+  let host: Host | undefined;
+  let stopAsked = false;
+  let stopping = false;
+  const stop = () => {
+    if (host === undefined) {
+      stopAsked = true;
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    host.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        stderrLog(`bellwick: stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   try {
     host = await Host.start({
       dataDir,
@@ -111,26 +132,16 @@ async function main(): Promise<void> {
     stderrLog(`bellwick: cannot start: ${errorText(error)}`);
     process.exit(1);
   }
+  if (stopAsked) {
+    stop();
+    return;
+  }
   // The one line that carries the bridge token: it is for the user, never for the log.
   process.stdout.write(
     `bellwick phone is running. Open ${host.url}\n` +
       `The phone's notifications and system prompts: ${host.systemUrl}\n`,
   );
   if (!values['no-open']) openBrowser(host.url);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        stderrLog(`bellwick: stopping failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 /** Opens the page in the desktop's browser where there is one; quietly nothing otherwise. */
