@@ -26,7 +26,7 @@ const CONTENT: NotificationContent = {
   payload: null,
 };
 
-function harness() {
+function harness(shadesOn = ['page']) {
   let list: ShownNotification[] = [];
   const changed = new Set<() => void>();
   const shown: BrowserNotificationOptions[] = [];
@@ -34,6 +34,7 @@ function harness() {
     ended: null,
     call: (name: string) => {
       if (name === 'notifications.list') return Promise.resolve(structuredClone(list));
+      if (name === 'shades.on') return Promise.resolve([...shadesOn]);
       return Promise.resolve(true);
     },
     on: (_event: string, listener: () => void) => {
@@ -82,5 +83,15 @@ describe('the browser shade', () => {
     await h.host([{ id: 7, content: { ...CONTENT, body }, postedAt }]);
     expect(h.shown).toHaveLength(shows);
     expect(h.shown.at(-1)!.body).toBe(body);
+  });
+
+  it.each([
+    { on: ['page'], shows: [7] },
+    { on: ['page', 'desktop'], shows: [] },
+    { on: ['page', 'termux'], shows: [] },
+  ])('with the shades $on on, the browser shows $shows', async ({ on, shows }) => {
+    const h = harness(on);
+    await h.host([{ id: 7, content: CONTENT, postedAt: 1000 }]);
+    expect(h.shown.map((o) => o.data.id)).toEqual(shows);
   });
 });

@@ -659,6 +659,7 @@ export class Host {
       'notifications.list': calls['notifications.list'],
       'notifications.press': calls['notifications.press'],
       'notifications.dismiss': calls['notifications.dismiss'],
+      'shades.on': calls['shades.on'],
     } satisfies CallTable<ShadeBridge>;
   }
 

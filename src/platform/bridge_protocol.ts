@@ -169,7 +169,10 @@ export interface SystemBridge {
  * shows no permission prompts.
  */
 export interface ShadeBridge {
-  calls: Pick<SystemCalls, 'notifications.list' | 'notifications.press' | 'notifications.dismiss'>;
+  calls: Pick<
+    SystemCalls,
+    'notifications.list' | 'notifications.press' | 'notifications.dismiss' | 'shades.on'
+  >;
   pushes: Pick<SystemPushes, 'notifications.changed'>;
 }
 

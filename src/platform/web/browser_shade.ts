@@ -4,6 +4,9 @@
 // actions get them; the others, and those with a text field, are behind the body tap, which
 // opens the app on the notification's screen. A press or a swipe there comes back through the
 // service worker and goes to the host as any shade's does.
+// It is the shade of a system that has none of its own: where the host shows the notifications in
+// the desktop's or the phone's shade, the browser would show each one a second time (on a Linux
+// desktop through the same notification server), so there it shows nothing.
 import type { ShadeBridge, ShownNotification } from '../bridge_protocol.js';
 import type { BridgeLink } from './bridge.js';
 
@@ -80,6 +83,8 @@ export class BrowserShade {
    */
   private readonly shown = new Map<number, string>();
   private syncing: Promise<void> = Promise.resolve();
+  /** Whether the host has a shade of the system on, asked once a connection. */
+  private systemShade: Promise<boolean> | null = null;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -91,7 +96,11 @@ export class BrowserShade {
   ) {
     this.offs.push(
       bridge.on('notifications.changed', () => this.sync()),
-      bridge.onReconnect(() => this.sync()),
+      bridge.onReconnect(() => {
+        // A host started again may have other shades.
+        this.systemShade = null;
+        this.sync();
+      }),
     );
     const onMessage = (event: { data: unknown }) => void this.take(readAct(event.data));
     worker.addEventListener('message', onMessage);
@@ -124,8 +133,20 @@ export class BrowserShade {
     );
   }
 
+  private async hasSystemShade(): Promise<boolean> {
+    this.systemShade ??= this.bridge
+      .call('shades.on')
+      .then((on) => on.some((name) => name !== 'page'));
+    try {
+      return await this.systemShade;
+    } catch (error) {
+      this.systemShade = null;
+      throw error;
+    }
+  }
+
   private async syncNow(): Promise<void> {
-    const list = await this.bridge.call('notifications.list');
+    const list = (await this.hasSystemShade()) ? [] : await this.bridge.call('notifications.list');
     const ids = new Set(list.map((n) => n.id));
     for (const n of [...list].reverse()) {
       const { title, options } = browserNotification(n, this.maxActions);
