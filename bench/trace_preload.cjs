@@ -26,6 +26,9 @@ if (file) {
   const stamp = (what) => {
     lines.push(`${thread}\t${now()}\t${what}\n`);
   };
+  // Stamps of one's own, while looking into a hop: `globalThis.__stamp?.('what')` in a source
+  // file (taken out again before it is committed) stamps in whichever thread runs it.
+  globalThis.__stamp = stamp;
   const kind = (message) =>
     message && typeof message === 'object' && typeof message.t === 'string'
       ? message.t
