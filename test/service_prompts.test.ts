@@ -455,6 +455,21 @@ describe('answering', () => {
     },
   );
 
+  it('keeps an answer that went out, and takes its prompt away, when the service stops before its next turn', async () => {
+    const rig = await running();
+    const { s, peer, pc } = rig;
+    peer.sendRaw(requestFrame({ id: 'r1', title: 'Bash' }));
+    const id = requestNotificationId(pc.id, 'r1');
+    await until(() => s.notifications.active.has(id), 'prompt notification');
+    press(s, id, s.notifications.get(id), 'allow');
+    await until(() => peer.answers.length === 1, 'the answer at the PC');
+    // The clock has not moved: the answer's bookkeeping is still to come when the stop begins.
+    await s.destroy();
+    expect(s.notifications.active.has(id)).toBe(false);
+    const kept = (await s.store.loadPendingRequests()).find((p) => p.request.id === 'r1');
+    expect(kept?.answer).toEqual({ action: 'allow' });
+  });
+
   it('ignores a second answer to an answered request: nothing sent, nothing changed', async () => {
     const rig = await running();
     const { s, peer, pc } = rig;
@@ -467,6 +482,8 @@ describe('answering', () => {
 
     s.command({ cmd: 'answer', pc_id: pc.id, request_id: 'r1', answer: { action: 'allow' } });
     await until(() => peer.answers.length === 1, 'first answer');
+    // The bookkeeping of an answer that went out comes a turn later.
+    await s.clock.advance(0);
     const updates = s.service.sent.length;
     const ops = s.notifications.ops.length;
 
@@ -685,6 +702,8 @@ describe('queued answers', () => {
     // The drain each repeat event (or the start) began, to its end.
     const drained = () => drains!.mock.results.at(-1)!.value as Promise<void>;
     await drained();
+    // The bookkeeping of the answers that went out comes a turn later.
+    await s.clock.advance(0);
     // Everything behind the failing entries was handled by the first drain.
     const answered = () =>
       pendingOf(s)

@@ -1,6 +1,7 @@
 import type { AgRequest, HistoryEntry, JsonObject, PairedPc } from '../models.js';
 import { _str, cutText, isJsonObject, PendingRequest, requestKey, WORD_MAX } from '../models.js';
 import type { PcLink } from '../pc_link/link.js';
+import type { Timer } from '../platform/clock.js';
 import { errorText } from '../platform/log.js';
 import { RequestPayload, requestActions } from '../requests.js';
 import { readAnswer } from '../service_messages.js';
@@ -66,6 +67,9 @@ export class Prompts {
   private drainRun: Promise<void> = Promise.resolve();
   /** Failed tries of queued answers and messages, by entry, while this service runs. */
   private readonly queuedTries = new Map<string, number>();
+  /** What answers that went out left for later: the store write, the update, the cancels. */
+  private afterAnswers: (() => void)[] = [];
+  private afterAnswersTimer: Timer | null = null;
 
   constructor(
     private readonly ctx: HandlerContext,
@@ -79,8 +83,12 @@ export class Prompts {
     return this.list;
   }
 
-  /** The end of the last write of the requests queued so far. */
+  /**
+   * The end of the last write of the requests queued so far. The bookkeeping an answer left for
+   * later runs now, so that its write is among them.
+   */
   get saved(): Promise<void> {
+    this.runAfterAnswers();
     return this.saves.settled;
   }
 
@@ -176,17 +184,32 @@ export class Prompts {
     const pending = index >= 0 ? this.list[index]! : null;
     // The first answer wins; a later one (a stale button, a second device) changes nothing.
     if (pending?.answer) return;
-    // The answer leaves first, before the bookkeeping: the cancel and the list's update are
-    // handed over at the end of this run and the store write after them, so their order among
-    // themselves is as before, and none of them waits for the others.
+    // The answer leaves first. The list holds it at once (a second answer finds it); the
+    // bookkeeping (the store write, the app's update, the cancel) keeps its order, and after an
+    // answer that went out on a socket it follows on a later turn: until this thread has waited
+    // for I/O once, the reading of the answer at the other end may wait for this thread's CPU.
     const link = this.ctx.links.get(pcId);
-    if (link && !link.sendAnswer(requestId, answer)) link.kick();
-    if (pending) {
-      this.list[index] = pending.withAnswer(answer);
-      this.save();
-      this.sendRequests();
-    }
-    this.cancelRequestNotification(pcId, requestId);
+    const sent = link?.sendAnswer(requestId, answer) === true;
+    if (link && !sent) link.kick();
+    if (pending) this.list[index] = pending.withAnswer(answer);
+    this.afterAnswers.push(() => {
+      if (pending) {
+        this.save();
+        this.sendRequests();
+      }
+      this.cancelRequestNotification(pcId, requestId);
+    });
+    if (!sent) this.runAfterAnswers();
+    else this.afterAnswersTimer ??= this.ctx.env.clock.setTimeout(() => this.runAfterAnswers(), 0);
+  }
+
+  /** Runs the bookkeeping the answers so far left for later, in their order. */
+  private runAfterAnswers(): void {
+    this.afterAnswersTimer?.cancel();
+    this.afterAnswersTimer = null;
+    const runs = this.afterAnswers;
+    this.afterAnswers = [];
+    for (const run of runs) run();
   }
 
   onResolved(link: PcLink, requestId: string, rawBy: string): void {
