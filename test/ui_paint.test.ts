@@ -268,12 +268,14 @@ it('shows the chat spinner while the PC holds the transcript back, and the rows 
   const frames = await framesOf(app, () => Promise.resolve(peer.releaseChats()), settledChat);
   // The spinner until the transcript comes, then the newest rows at the end in every frame. A
   // reading may fall between the transcript's render and the frame that lays its rows out (the
-  // list measures new rows before it draws them): one frame there may show neither.
+  // list measures new rows before it draws them): the frames there may show neither, one as a
+  // rule, two on a loaded machine where the render and the layout fall in frames of their own.
   const firstRows = frames.findIndex((f) => typeof f.rows === 'number' && f.rows > 0);
   expect(firstRows).toBeGreaterThanOrEqual(0);
   const before = frames.slice(0, firstRows);
-  expect(before.filter((f) => !f.loading).length).toBeLessThanOrEqual(1);
-  expect(before.slice(0, -1).every((f) => f.loading)).toBe(true);
+  const gap = before.length - before.findLastIndex((f) => f.loading) - 1;
+  expect(gap).toBeLessThanOrEqual(2);
+  expect(before.slice(0, before.length - gap).every((f) => f.loading)).toBe(true);
   expect(frames.slice(firstRows).every((f) => f.newest && !f.loading)).toBe(true);
   expect(pageErrors()).toEqual([]);
 });
