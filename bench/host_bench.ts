@@ -574,10 +574,19 @@ export interface MemoryFigures {
   /** Each round's host over the bare started beside it. */
   earlyRatio: Spread;
   settledRatio: Spread;
+  /**
+   * The same bare with one worker thread that does nothing, settled: the least a process that
+   * runs its service in a worker thread holds, and it over the bare.
+   */
+  bareWorkerSettled: Spread;
+  bareWorkerRatio: Spread;
+  /** Each round's host over that bare with a worker thread. */
+  overBareWorker: Spread;
   settledAfterS: number;
   /** Where the first round's host and bare hold their resident memory, once settled. */
   hostMap: MemoryMap;
   bareMap: MemoryMap;
+  bareWorkerMap: MemoryMap;
 }
 
 const PCS = 10;
@@ -606,6 +615,20 @@ function bareNodeCode(): string {
     "const db = new Database(':memory:');" +
     "db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');" +
     "console.log('ready'); setInterval(() => undefined, 1000);"
+  );
+}
+
+/**
+ * The bare above with one worker thread beside its main thread, which loads nothing and waits: a
+ * worker's own cost, without anything run in it.
+ */
+function bareWorkerCode(): string {
+  return (
+    "const { Worker } = require('node:worker_threads');" +
+    "const w = new Worker('setInterval(() => undefined, 1000)', { eval: true });" +
+    "w.once('online', () => {" +
+    bareNodeCode() +
+    '});'
   );
 }
 
@@ -650,6 +673,7 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   // The rounds run side by side: each host on its own copy of the store, the same ten PCs.
   const hosts: HostProcess[] = [];
   const bare: number[] = [];
+  const bareWorker: number[] = [];
   // When each round's host was spawned: each pair is read at its own time after that (npm start
   // takes most of a second, so that a reading at one time for all would find the last hosts
   // younger than it says).
@@ -662,14 +686,17 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     hosts.push(await startHost(copy, { npmStart: true }));
     const b = await nodeProcess(['-e', bareNodeCode()]);
     bare.push(b.proc.pid!);
+    const bw = await nodeProcess(['-e', bareWorkerCode()]);
+    bareWorker.push(bw.proc.pid!);
   }
   await waitFor(() => peers.every((p) => p.linkCount === rounds), 'every host linked', 60_000, 5);
   const at = async (s: number) => {
-    const readings = { host: [] as number[], bare: [] as number[] };
+    const readings = { host: [] as number[], bare: [] as number[], bareWorker: [] as number[] };
     for (let i = 0; i < rounds; i++) {
       await pause(started[i]! + s * 1000 - performance.now());
       readings.host.push(rssMb(hosts[i]!.pid));
       readings.bare.push(rssMb(bare[i]!));
+      readings.bareWorker.push(rssMb(bareWorker[i]!));
     }
     return readings;
   };
@@ -677,6 +704,7 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
   const settled = await at(settledS);
   const hostMap = memoryMap(hosts[0]!.pid);
   const bareMap = memoryMap(bare[0]!);
+  const bareWorkerMap = memoryMap(bareWorker[0]!);
   for (const h of hosts) await h.stop();
   const f = {
     hostEarly: spread(early.host),
@@ -691,9 +719,13 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     ...f,
     earlyRatio: ratios(early),
     settledRatio: ratios(settled),
+    bareWorkerSettled: spread(settled.bareWorker),
+    bareWorkerRatio: spread(settled.bareWorker.map((mb, i) => mb / settled.bare[i]!)),
+    overBareWorker: spread(settled.host.map((mb, i) => mb / settled.bareWorker[i]!)),
     settledAfterS: settledS,
     hostMap,
     bareMap,
+    bareWorkerMap,
   };
 }
 

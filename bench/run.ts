@@ -284,7 +284,12 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     row(`bare, ${m.settledAfterS} s`, range(m.bareSettled, mb));
     row('ratio at 10 s', range(m.earlyRatio, x));
     row('ratio settled', range(m.settledRatio, x));
-    console.log(`  where it is held once settled (first round), host / bare / difference:`);
+    row(`bare + an idle worker thread, ${m.settledAfterS} s`, range(m.bareWorkerSettled, mb));
+    row('  its ratio to the bare', range(m.bareWorkerRatio, x));
+    row('  host over it, settled', range(m.overBareWorker, x));
+    console.log(
+      `  where it is held once settled (first round), host / bare / difference / bare with a worker:`,
+    );
     const names: Record<string, string> = {
       node: 'node executable',
       sharedLibraries: 'shared libraries',
@@ -296,11 +301,15 @@ async function runPart(part: string): Promise<Record<string, unknown>> {
     for (const [key, label] of Object.entries(names)) {
       const h = m.hostMap[key as keyof typeof m.hostMap];
       const b = m.bareMap[key as keyof typeof m.bareMap];
-      row(`  ${label}`, `${mb(h).padStart(9)} ${mb(b).padStart(9)} ${mb(h - b).padStart(9)}`);
+      const w = m.bareWorkerMap[key as keyof typeof m.bareWorkerMap];
+      row(
+        `  ${label}`,
+        `${mb(h).padStart(9)} ${mb(b).padStart(9)} ${mb(h - b).padStart(9)} ${mb(w).padStart(9)}`,
+      );
     }
     row(
       '  threads (arenas)',
-      `${m.hostMap.threads} (${m.hostMap.arenas}) / ${m.bareMap.threads} (${m.bareMap.arenas})`,
+      `${m.hostMap.threads} (${m.hostMap.arenas}) / ${m.bareMap.threads} (${m.bareMap.arenas}) / ${m.bareWorkerMap.threads} (${m.bareWorkerMap.arenas})`,
     );
     results['memory'] = m;
   }
