@@ -712,16 +712,15 @@ export async function memoryBench(rounds: number, settledS: number): Promise<Mem
     bareEarly: spread(early.bare),
     bareSettled: spread(settled.bare),
   };
-  // Each host beside the bare started next to it.
-  const ratios = (at: { host: number[]; bare: number[] }) =>
-    spread(at.host.map((mb, i) => mb / at.bare[i]!));
+  // Each round's process over the one of the same round it is set beside.
+  const ratios = (over: number[], under: number[]) => spread(over.map((mb, i) => mb / under[i]!));
   return {
     ...f,
-    earlyRatio: ratios(early),
-    settledRatio: ratios(settled),
+    earlyRatio: ratios(early.host, early.bare),
+    settledRatio: ratios(settled.host, settled.bare),
     bareWorkerSettled: spread(settled.bareWorker),
-    bareWorkerRatio: spread(settled.bareWorker.map((mb, i) => mb / settled.bare[i]!)),
-    overBareWorker: spread(settled.host.map((mb, i) => mb / settled.bareWorker[i]!)),
+    bareWorkerRatio: ratios(settled.bareWorker, settled.bare),
+    overBareWorker: ratios(settled.host, settled.bareWorker),
     settledAfterS: settledS,
     hostMap,
     bareMap,
